@@ -1,0 +1,89 @@
+// The only module that touches config.json. Reads lay the stored top-level keys over a fresh copy of
+// the defaults; writes run one at a time, each re-reading the file, merging the given keys and
+// replacing the file atomically (temporary file, fsync, rename), owner-only.
+import fs from 'node:fs';
+import { DEFAULT_CONFIG, type AppConfig } from '../protocol/config.js';
+import log from './logger.js';
+import { getConfigFilePath } from './paths.js';
+
+export { DEFAULT_CONFIG };
+
+/** The promise of the last write started; it always resolves, whatever the write's outcome. */
+export let configWriteLock: Promise<void> = Promise.resolve();
+
+function defaults(): AppConfig {
+  return structuredClone(DEFAULT_CONFIG) as AppConfig;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type ReadResult = { config: AppConfig; unreadable: boolean };
+
+async function readConfig(file: string): Promise<ReadResult> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { config: defaults(), unreadable: false };
+    log.error('Error reading config, using defaults:', error);
+    return { config: defaults(), unreadable: true };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error('config.json does not hold a JSON object');
+    return { config: { ...defaults(), ...parsed } as AppConfig, unreadable: false };
+  } catch (error) {
+    log.error('Error reading config, using defaults:', error);
+    return { config: defaults(), unreadable: true };
+  }
+}
+
+export async function getConfig(): Promise<AppConfig> {
+  return (await readConfig(getConfigFilePath())).config;
+}
+
+/** Keeps the bytes of an unreadable config.json beside it before a write replaces them. */
+async function backUpUnreadable(file: string): Promise<void> {
+  const backup = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`;
+  await fs.promises.copyFile(file, backup);
+  await fs.promises.chmod(backup, 0o600).catch(() => {});
+  log.warn(`config.json could not be read; its previous content was kept in ${backup}`);
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const tmp = `${file}.tmp`;
+  try {
+    const handle = await fs.promises.open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.chmod(tmp, 0o600);
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function setConfig(partial: Partial<AppConfig>): Promise<void> {
+  const previous = configWriteLock;
+  const run = previous.then(async () => {
+    const file = getConfigFilePath();
+    try {
+      const { config, unreadable } = await readConfig(file);
+      if (unreadable) await backUpUnreadable(file);
+      const merged = { ...config, ...structuredClone(partial) };
+      await writeAtomically(file, JSON.stringify(merged, null, 2));
+    } catch (error) {
+      log.error('Error writing config:', error);
+      throw error;
+    }
+  });
+  configWriteLock = run.catch(() => {});
+  return run;
+}

@@ -1,0 +1,168 @@
+// Plain records that cross a process boundary.
+import type { Connection } from './config.js';
+
+export type { Connection };
+
+export interface ConnectionOpenResult {
+  url: string;
+  connectionId: string;
+}
+
+export type ServerStatus = null | 'starting' | 'started' | 'failed' | 'stopped';
+
+export interface ServerInfo {
+  url: string | null;
+  status: ServerStatus;
+  pid: number | null;
+  reachable: boolean;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  username: string;
+  gpuSandboxDisabled: boolean;
+}
+
+export interface DiskSpaceInfo {
+  free: number;
+}
+
+export type ShellportStatus = null | 'starting' | 'started' | 'failed' | 'stopped';
+
+export interface ShellportInfo {
+  url: string | null;
+  apiKey: string | null;
+  status: ShellportStatus;
+  pid: number | null;
+}
+
+export interface ShellportStartResult {
+  url: string;
+  apiKey: string;
+  pid: number | null;
+}
+
+export type LlamaCppStatus = null | 'setting-up' | 'ready' | 'starting' | 'started' | 'failed' | 'stopped';
+
+export interface LlamaCppInfo {
+  url: string | null;
+  status: LlamaCppStatus;
+  pid: number | null;
+  binaryPath: string | null;
+  version: string | null;
+}
+
+export interface LlamaCppStartResult {
+  url: string;
+  pid: number | null;
+}
+
+export interface LlamaCppUpdateCheck {
+  currentVersion: string | null;
+  latestVersion: string | null;
+  updateAvailable: boolean;
+}
+
+export interface ModelManifestEntry {
+  repo: string;
+  filename: string;
+  filepath: string;
+  size: number;
+  downloadedAt: string;
+}
+
+export interface ModelSearchResult {
+  id: string;
+  author: string;
+  modelId: string;
+  downloads: number;
+  likes: number;
+  tags: string[];
+  lastModified: string;
+}
+
+export interface ModelRepoFile {
+  filename: string;
+  size: number;
+}
+
+export interface ModelDownloadProgress {
+  percent: number;
+  downloadedBytes: number;
+  totalBytes: number;
+}
+
+export interface ModelDownloadStatus {
+  repo: string;
+  filename: string;
+  status: 'downloading' | 'done' | 'failed';
+  progress?: ModelDownloadProgress;
+  filepath?: string;
+  error?: string;
+  [detail: string]: unknown;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export type PtyPortMessage =
+  | { type: 'output'; data: string }
+  | { type: 'input'; data: string }
+  | { type: 'resize'; cols: number; rows: number };
+
+export interface QueryFile {
+  name: string;
+  mimeType: string;
+  dataUrl: string;
+}
+
+export interface QueryRequest {
+  query: string;
+  connectionId: string;
+  url: string;
+  files?: QueryFile[];
+}
+
+export interface CallRequest {
+  connectionId: string;
+  url: string;
+}
+
+export interface SpotlightInit {
+  barOffset: { x: number; y: number } | null;
+  screenSize: { width: number; height: number };
+  query: string;
+}
+
+export interface CaptureRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RecordingState {
+  recording: boolean;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  [field: string]: unknown;
+}
+
+export interface InstallOptions {
+  installShellport: boolean;
+  installLlamaCpp: boolean;
+  installDir: string;
+}

@@ -1,0 +1,28 @@
+// Registers one ipcMain handler per main-page request. Each handler is thin: it checks its sender,
+// validates its arguments where it takes any, and calls the module that owns the concern.
+import { ipcMain, type IpcMainInvokeEvent } from 'electron';
+import type { Api, ApiRequestName } from '../protocol/api.js';
+import { requestChannel } from '../protocol/channels.js';
+import { getConfig } from './config.js';
+import { getInstallDir } from './paths.js';
+import { setConfigHandler } from './config-handler.js';
+import { isMainPageFrame } from './trusted-frames.js';
+
+type Handler<K extends ApiRequestName> = (
+  ...args: Parameters<Api[K]>
+) => ReturnType<Api[K]> | Awaited<ReturnType<Api[K]>>;
+
+function handle<K extends ApiRequestName>(name: K, handler: Handler<K>): void {
+  ipcMain.handle(requestChannel(name), (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!isMainPageFrame(event.senderFrame?.url)) {
+      throw new Error(`The request ${name} is not allowed from this page.`);
+    }
+    return handler(...(args as Parameters<Api[K]>));
+  });
+}
+
+export function registerHandlers(): void {
+  handle('getConfig', () => getConfig());
+  handle('setConfig', (partial) => setConfigHandler(partial));
+  handle('getInstallDir', () => getInstallDir());
+}

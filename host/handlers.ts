@@ -7,6 +7,15 @@ import { getConfig } from './config.js';
 import { getInstallDir } from './paths.js';
 import { setConfigHandler } from './config-handler.js';
 import { isMainPageFrame } from './trusted-frames.js';
+import {
+  cancelDownload,
+  deleteModel,
+  downloadHfModelHandler,
+  getModelsDir,
+  getRepoFiles,
+  listModels,
+  searchModels,
+} from './models.js';
 
 type Handler<K extends ApiRequestName> = (
   ...args: Parameters<Api[K]>
@@ -25,4 +34,16 @@ export function registerHandlers(): void {
   handle('getConfig', () => getConfig());
   handle('setConfig', (partial) => setConfigHandler(partial));
   handle('getInstallDir', () => getInstallDir());
+  handle('listHfModels', () => listModels());
+  handle('getHfModelsDir', () => getModelsDir());
+  handle('downloadHfModel', (repo, filename, token, expectedSize) =>
+    downloadHfModelHandler(repo, filename, token, expectedSize),
+  );
+  handle('cancelHfDownload', (repo, filename) => {
+    cancelDownload(repo, filename);
+    return true as const;
+  });
+  handle('deleteHfModel', (repo, filename) => deleteModel(repo, filename));
+  handle('searchHfModels', (query, token) => searchModels(query, token));
+  handle('getHfRepoFiles', (repo, token) => getRepoFiles(repo, token));
 }

@@ -98,8 +98,13 @@ export interface ModelDownloadStatus {
   repo: string;
   filename: string;
   status: 'downloading' | 'done' | 'failed';
-  progress?: ModelDownloadProgress;
+  /** "downloading": 0 in the first event; later events also carry the byte counts. */
+  percent?: number;
+  downloadedBytes?: number;
+  totalBytes?: number;
+  /** "done": where the file was saved. */
   filepath?: string;
+  /** "failed": the failure's message. */
   error?: string;
   [detail: string]: unknown;
 }
@@ -165,4 +170,10 @@ export interface InstallOptions {
   installShellport: boolean;
   installLlamaCpp: boolean;
   installDir: string;
+}
+
+/** An event between the main page and a connection view; `data` is absent for some kinds. */
+export interface ContentEvent {
+  type: string;
+  data?: unknown;
 }

@@ -1,0 +1,89 @@
+// The installable-build configuration: checked with the builder's own schema (offline), and against
+// what the host expects of a packaged build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { updateFeedUrl } from '../host/endpoints.js';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(__dirname, '..');
+
+type BuilderConfig = Record<string, any>;
+
+async function loadConfig(): Promise<BuilderConfig> {
+  const { getConfig } = require('app-builder-lib/out/util/config/config.js');
+  return getConfig(root, null, null);
+}
+
+async function validate(config: BuilderConfig): Promise<void> {
+  const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js');
+  const { DebugLogger } = require('builder-util');
+  await validateConfiguration(config, new DebugLogger(false));
+}
+
+function pngSize(file: string): { width: number; height: number } {
+  const header = fs.readFileSync(file).subarray(0, 24);
+  expect(header.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
+}
+
+describe('electron-builder configuration', () => {
+  it('passes the builder schema, and the schema does catch a wrong key', async () => {
+    const config = await loadConfig();
+    await expect(validate(config)).resolves.toBeUndefined();
+    await expect(validate({ ...config, mac: { ...config.mac, notAnOption: true } })).rejects.toThrow(
+      /does not match the API schema/,
+    );
+  });
+
+  it('names the application id the host sets and publishes the feed the updater reads', async () => {
+    const config = await loadConfig();
+    const saved = process.env.CORVANE_UPDATE_FEED_URL;
+    delete process.env.CORVANE_UPDATE_FEED_URL;
+    try {
+      expect(config.appId).toBe('com.corvane.desktop');
+      expect(config.publish).toEqual({ provider: 'generic', url: updateFeedUrl() });
+    } finally {
+      if (saved !== undefined) process.env.CORVANE_UPDATE_FEED_URL = saved;
+    }
+  });
+
+  it('builds for Linux, macOS and Windows, the macOS build in the form its updater installs', async () => {
+    const config = await loadConfig();
+    expect(config.linux.target).toContain('AppImage');
+    expect(config.mac.target).toEqual(expect.arrayContaining(['dmg', 'zip']));
+    expect(config.win.target).toContain('nsis');
+  });
+
+  it('ships the change log beside the archive and keeps resources readable by path', async () => {
+    const config = await loadConfig();
+    expect(config.extraResources).toContainEqual({ from: 'CHANGELOG.md', to: 'CHANGELOG.md' });
+    expect(fs.existsSync(path.join(root, 'CHANGELOG.md'))).toBe(true);
+    const files = (config.files as Array<string | { filter: string[] }>).flatMap((entry) =>
+      typeof entry === 'string' ? [entry] : entry.filter,
+    );
+    expect(files).toEqual(expect.arrayContaining(['out/**/*', 'resources/**/*', 'package.json']));
+    expect(config.asarUnpack).toContain('resources/**');
+    for (const sound of ['chime-start.wav', 'chime-stop.wav']) {
+      expect(fs.existsSync(path.join(root, 'resources', 'sounds', sound))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['mac', 512],
+    ['linux', 512],
+    ['win', 256],
+  ])('gives %s an icon from resources/ of at least %i pixels', async (platform, minimum) => {
+    const config = await loadConfig();
+    const icon = path.join(root, config[platform].icon);
+    expect(icon.startsWith(path.join(root, 'resources'))).toBe(true);
+    const { width, height } = pngSize(icon);
+    expect(Math.min(width, height)).toBeGreaterThanOrEqual(minimum);
+  });
+
+  it('has the dist script that builds the bundles and then the installers', () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    expect(pkg.scripts.dist).toBe('electron-vite build && electron-builder');
+  });
+});

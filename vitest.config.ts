@@ -13,6 +13,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     setupFiles: ['test/shell/install.ts'],
+    env: { CORVANE_LOG_CONSOLE: '0' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
     server: { deps: { inline: ['electron-log', 'electron-updater'] } },

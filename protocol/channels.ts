@@ -11,3 +11,10 @@ export const HOST_EVENT_CHANNEL = 'host:event';
 export const PTY_CONNECT_CHANNEL = 'pty:connect';
 /** Host → main page: the port for one process, with its log key. */
 export const PTY_PORT_CHANNEL = 'pty:port';
+
+/** Connection view ↔ main page (the content bridge's message kinds). */
+export const CONTENT_REQUEST_CHANNEL = 'content:request';
+export const CONTENT_NAVIGATE_CHANNEL = 'content:navigate';
+/** Both directions: downward events, and the upward "theme:update". */
+export const CONTENT_EVENT_CHANNEL = 'content:event';
+export const CONTENT_RESPONSE_CHANNEL = 'content:response';

@@ -1,0 +1,51 @@
+// The main page's bridge: publishes `api`, one object of named operations. Every request is one
+// `ipcRenderer.invoke` on its own channel; `onData` follows the host-event channel; the terminal-port
+// members keep their ports inside this script.
+import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { API_REQUESTS, type Api, type ApiRequestName } from '../protocol/api.js';
+import { HOST_EVENT_CHANNEL, requestChannel } from '../protocol/channels.js';
+import type { HostEvent } from '../protocol/events.js';
+import { createTerminalPorts, type TerminalMembers } from './pty-client.js';
+
+type Requests = Pick<Api, ApiRequestName>;
+
+function buildRequests(): Requests {
+  const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of API_REQUESTS) {
+    const channel = requestChannel(name);
+    requests[name] = (...args: unknown[]) => ipcRenderer.invoke(channel, ...args);
+  }
+  return requests as unknown as Requests;
+}
+
+/** Every subscription receives every host event, in the order of subscription; the answer ends it. */
+function onData(callback: (event: HostEvent) => void): () => void {
+  const listener = (_event: IpcRendererEvent, hostEvent: HostEvent) => callback(hostEvent);
+  ipcRenderer.on(HOST_EVENT_CHANNEL, listener);
+  return () => {
+    ipcRenderer.removeListener(HOST_EVENT_CHANNEL, listener);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Terminal ports. The host hands over one message port per process kind (PTY_PORT_CHANNEL); these
+// members keep the ports and their output callbacks here, so writing, resizing and disconnecting need
+// no request to the host.
+// ---------------------------------------------------------------------------------------------------
+
+const terminalPorts: TerminalMembers = createTerminalPorts(ipcRenderer);
+
+// ---------------------------------------------------------------------------------------------------
+
+export const api: Api = { onData, ...buildRequests(), ...terminalPorts };
+
+function publish(): void {
+  try {
+    if (process.contextIsolated) contextBridge.exposeInMainWorld('api', api);
+    else (globalThis as unknown as { api: Api }).api = api;
+  } catch (error) {
+    console.error('The main bridge could not publish its api:', error);
+  }
+}
+
+publish();

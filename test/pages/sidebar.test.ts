@@ -1,0 +1,234 @@
+// The sidebar in Chromium, with its props driven by the test and its callbacks recorded.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { PageKit, type PageSession } from './kit/session.js';
+import { ScriptedApi } from './kit/scripted-api.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/parts', import.meta.url));
+const kit = new PageKit();
+let session: PageSession | null = null;
+
+afterEach(async () => {
+  const problems = session?.problems ?? [];
+  await session?.close();
+  session = null;
+  expect(problems).toEqual([]);
+});
+afterAll(() => kit.close());
+
+type Fixture = { calls: Array<{ name: string; args: unknown[] }>; props: Record<string, unknown> };
+
+async function open(api: ScriptedApi | null = new ScriptedApi()): Promise<Page> {
+  session = await kit.openFixture(FIXTURE, { api, search: '?part=sidebar' });
+  await session.page.locator('aside.sidebar').waitFor();
+  await session.page.locator('.caption', { hasText: /\S/ }).waitFor();
+  return session.page;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.calls);
+const setProps = (page: Page, props: Record<string, unknown>) =>
+  page.evaluate(
+    (values) => Object.assign((window as unknown as { fixture: Fixture }).fixture.props, values),
+    props,
+  );
+const entry = (page: Page, id: string) => page.locator(`.entry[data-connection-id="${id}"]`);
+const names = (page: Page) => page.locator('.entry .name').allTextContents();
+
+describe('list', () => {
+  it('shows the local entry, a divider and the remote entries, with header and footer', async () => {
+    const page = await open();
+    expect(await page.locator('.caption').textContent()).toBe('Connections');
+    expect(await page.locator('.caption').evaluate((node) => getComputedStyle(node).textTransform)).toBe(
+      'uppercase',
+    );
+    expect(await page.locator('.add').getAttribute('title')).toBe('Add connection');
+    expect(await names(page)).toEqual(['Corvane', 'Team server', 'Lab']);
+    expect(await page.locator('.list .divider').count()).toBe(1);
+    expect(await page.locator('.foot').textContent()).toContain('Settings');
+    expect(await page.locator('aside.sidebar').evaluate((node: HTMLElement) => node.offsetWidth)).toBe(200);
+  });
+
+  it.each([
+    ['no package and no stored connection', { localInstalled: false, remoteConnections: [] }, [], 0],
+    ['only the local server', { remoteConnections: [] }, ['Corvane'], 0],
+    ['only remote connections', { localConn: null }, ['Team server', 'Lab'], 0],
+  ])('with %s (%j) shows %j and %i dividers', async (_case, props, shown, dividers) => {
+    const page = await open();
+    await setProps(page, props);
+    await expect.poll(() => names(page)).toEqual(shown);
+    expect(await page.locator('.list .divider').count()).toBe(dividers);
+    expect(await page.locator('.foot .settings').count()).toBe(1);
+  });
+
+  it.each([
+    [{ connectingId: 'local' }, 'spinner'],
+    [{ serverStatus: 'starting' }, 'spinner'],
+    [{ serverStatus: 'started', serverReachable: false }, 'spinner'],
+    [{ serverStatus: 'started', serverReachable: true }, 'green'],
+    // outside the spinner cases only reachability counts, until the store is refreshed
+    [{ serverStatus: 'stopped', serverReachable: true }, 'green'],
+    [{ serverStatus: 'failed', serverReachable: false }, 'grey'],
+    [{ serverStatus: null, serverReachable: false }, 'grey'],
+  ])('shows %j on the local entry as %s', async (props, indicator) => {
+    const page = await open();
+    await setProps(page, props);
+    await expect
+      .poll(() => entry(page, 'local').locator('[data-indicator]').getAttribute('data-indicator'))
+      .toBe(indicator);
+  });
+
+  it('shows a globe on remote entries and a spinner on the one being opened; highlights the active one', async () => {
+    const page = await open();
+    await setProps(page, { connectingId: 'r2', activeConnectionId: 'r1', serverReachable: true });
+    await expect
+      .poll(() => entry(page, 'r2').locator('[data-indicator]').getAttribute('data-indicator'))
+      .toBe('spinner');
+    expect(await entry(page, 'r1').locator('[data-indicator]').getAttribute('data-indicator')).toBe('globe');
+    expect(await entry(page, 'r1').getAttribute('class')).toContain('active');
+    const weights = await page
+      .locator('.entry .name')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [getComputedStyle(node).opacity, getComputedStyle(node).fontWeight]),
+      );
+    expect(weights).toEqual([
+      ['0.7', '400'],
+      ['1', '500'],
+      ['0.7', '400'],
+    ]);
+  });
+});
+
+describe('entries and menus', () => {
+  it('opens an entry on a click or Enter, not on Space', async () => {
+    const page = await open();
+    await entry(page, 'r1').click();
+    await entry(page, 'local').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await calls(page)).toEqual([
+      { name: 'onConnect', args: ['r1'] },
+      { name: 'onConnect', args: ['local'] },
+    ]);
+  });
+
+  it('gives the local entry Rename and Open in Browser, a remote one also Delete after a divider', async () => {
+    const page = await open();
+    await entry(page, 'local').locator('.menu-button').click();
+    expect(await page.locator('.menu [role="menuitem"] span').allTextContents()).toEqual([
+      'Rename',
+      'Open in Browser',
+    ]);
+    await entry(page, 'r1').locator('.menu-button').click({ force: true });
+    // the first click landed on the layer: it only closed the open menu
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    await entry(page, 'r1').locator('.menu-button').click();
+    expect(await page.locator('.menu [role="menuitem"] span').allTextContents()).toEqual([
+      'Rename',
+      'Open in Browser',
+      'Delete',
+    ]);
+    expect(await page.locator('.menu .menu-divider').count()).toBe(1);
+    expect(await calls(page)).toEqual([]);
+  });
+
+  it('closes an open menu on a click outside it, reaching nothing beneath', async () => {
+    const page = await open();
+    await entry(page, 'r1').locator('.menu-button').click();
+    await entry(page, 'r2').click({ force: true });
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    expect(await calls(page)).toEqual([]);
+  });
+
+  it('deletes at once without confirmation and opens the entry address in the browser', async () => {
+    const api = new ScriptedApi();
+    const page = await open(api);
+    await entry(page, 'r2').locator('.menu-button').click();
+    await page.locator('.menu [role="menuitem"]', { hasText: 'Delete' }).click();
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    await entry(page, 'local').locator('.menu-button').click();
+    await page.locator('.menu [role="menuitem"]', { hasText: 'Open in Browser' }).click();
+    await expect.poll(() => api.callsOf('openInBrowser')).toEqual([['http://127.0.0.1:8080']]);
+    expect(await calls(page)).toEqual([{ name: 'onRemove', args: ['r2'] }]);
+  });
+
+  it('does nothing for Open in Browser without the bridge', async () => {
+    const page = await open(null);
+    await entry(page, 'r1').locator('.menu-button').click();
+    await page.locator('.menu [role="menuitem"]', { hasText: 'Open in Browser' }).click();
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    expect(await calls(page)).toEqual([]);
+  });
+});
+
+describe('rename', () => {
+  async function startRename(page: Page, id: string) {
+    await entry(page, id).locator('.menu-button').click();
+    await page.locator('.menu [role="menuitem"]', { hasText: 'Rename' }).click();
+    const field = entry(page, id).locator('input.rename');
+    await field.waitFor();
+    return field;
+  }
+
+  it('starts with the current name selected and commits the trimmed name once for Enter then blur', async () => {
+    const page = await open();
+    const field = await startRename(page, 'r1');
+    expect(await field.inputValue()).toBe('Team server');
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([0, 11]);
+    await field.fill('  Research cluster  ');
+    await field.press('Enter');
+    await page.locator('.list').click({ position: { x: 5, y: 300 } });
+    expect(await calls(page)).toEqual([{ name: 'onRename', args: ['r1', 'Research cluster'] }]);
+    expect(await entry(page, 'r1').locator('input.rename').count()).toBe(0);
+  });
+
+  it.each([
+    ['Escape', 'Other name', 'Escape'],
+    ['a blank name', '   ', 'Enter'],
+    ['an empty name', '', 'Tab'],
+  ])('calls nothing for %s', async (_case, value, key) => {
+    const page = await open();
+    const field = await startRename(page, 'r1');
+    await field.fill(value);
+    await field.press(key);
+    await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
+    expect(await calls(page)).toEqual([]);
+    expect(await entry(page, 'r1').locator('.name').textContent()).toBe('Team server');
+  });
+
+  it('commits on losing the focus, and keeps clicks and Enter inside the field from opening the entry', async () => {
+    const page = await open();
+    const field = await startRename(page, 'local');
+    await field.click();
+    await field.fill('Home');
+    await page.locator('.head .caption').click();
+    expect(await calls(page)).toEqual([{ name: 'onRename', args: ['local', 'Home'] }]);
+  });
+});
+
+describe('settings popup', () => {
+  it('shows the product and version, opens the settings after closing itself, and offers the project page', async () => {
+    const page = await open();
+    await page.locator('.foot .settings').click();
+    expect(await page.locator('.popup-title').textContent()).toBe('Corvane Desktop');
+    expect(await page.locator('.popup-version').textContent()).toBe('1.4.2');
+    await page.locator('.popup-item', { hasText: 'GitHub' }).click();
+    await page.locator('.popup-item', { hasText: 'Settings' }).click();
+    await expect.poll(() => page.locator('.popup').count()).toBe(0);
+    expect(await calls(page)).toEqual([
+      { name: 'openGithub', args: [] },
+      { name: 'onOpenSettings', args: [] },
+    ]);
+    await page.locator('.foot .settings').click();
+    await page.locator('.sidebar > .layer').click({ position: { x: 600, y: 200 } });
+    await expect.poll(() => page.locator('.popup').count()).toBe(0);
+  });
+
+  it('calls onAddView from the plus button', async () => {
+    const page = await open();
+    await page.locator('.add').click();
+    expect(await calls(page)).toEqual([{ name: 'onAddView', args: [] }]);
+  });
+});

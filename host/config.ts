@@ -52,17 +52,27 @@ async function backUpUnreadable(file: string): Promise<void> {
   log.warn(`config.json could not be read; its previous content was kept in ${backup}`);
 }
 
+/** Creates the temporary file owner-only; one left behind by a crash is removed first, mode and all. */
+async function openFresh(tmp: string): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(tmp, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await fs.promises.rm(tmp, { force: true });
+    return fs.promises.open(tmp, 'wx', 0o600);
+  }
+}
+
 async function writeAtomically(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   try {
-    const handle = await fs.promises.open(tmp, 'w', 0o600);
+    const handle = await openFresh(tmp);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.promises.chmod(tmp, 0o600);
     await fs.promises.rename(tmp, file);
   } catch (error) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
@@ -70,15 +80,36 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * The record this process wrote last, with the identity of the file it landed in. A write whose file
+ * still has that identity (same inode, size and nanosecond times) merges over this copy instead of
+ * reading the file back; any change by someone else makes it read the file as usual.
+ */
+let lastWritten: { file: string; stat: fs.BigIntStats; config: AppConfig } | null = null;
+
+function sameFile(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+async function readForWrite(file: string): Promise<ReadResult> {
+  const stat = await fs.promises.stat(file, { bigint: true }).catch(() => null);
+  if (stat && lastWritten?.file === file && sameFile(stat, lastWritten.stat)) {
+    return { config: lastWritten.config, unreadable: false };
+  }
+  return readConfig(file);
+}
+
 export function setConfig(partial: Partial<AppConfig>): Promise<void> {
   const previous = configWriteLock;
   const run = previous.then(async () => {
     const file = getConfigFilePath();
     try {
-      const { config, unreadable } = await readConfig(file);
+      const { config, unreadable } = await readForWrite(file);
       if (unreadable) await backUpUnreadable(file);
-      const merged = { ...config, ...structuredClone(partial) };
+      const merged: AppConfig = { ...config, ...structuredClone(partial) };
+      lastWritten = null;
       await writeAtomically(file, JSON.stringify(merged, null, 2));
+      lastWritten = { file, stat: await fs.promises.stat(file, { bigint: true }), config: merged };
     } catch (error) {
       log.error('Error writing config:', error);
       throw error;

@@ -22,9 +22,17 @@ afterEach(() => {
 describe('reading config.json', () => {
   it.each([
     ['no file', null, {}],
-    ['a stored group replaces the default group whole', { localServer: { port: 9000 } }, { localServer: { port: 9000 } }],
+    [
+      'a stored group replaces the default group whole',
+      { localServer: { port: 9000 } },
+      { localServer: { port: 9000 } },
+    ],
     ['unknown keys are kept', { futureKey: { a: 1 } }, { futureKey: { a: 1 } }],
-    ['an empty llama.cpp version is read as stored', { llamaCpp: { version: '' } }, { llamaCpp: { version: '' } }],
+    [
+      'an empty llama.cpp version is read as stored',
+      { llamaCpp: { version: '' } },
+      { llamaCpp: { version: '' } },
+    ],
   ])('%s', async (_name, content, expected) => {
     if (content) fs.writeFileSync(file(), JSON.stringify(content));
     expect(await getConfig()).toEqual({ ...structuredClone(DEFAULT_CONFIG), ...expected });
@@ -75,11 +83,23 @@ describe('writing config.json', () => {
     expect(stored().custom).toBe('kept');
   });
 
+  it('sees a hand edit made between two writes, also one that keeps the file size', async () => {
+    await setConfig({ theme: 'dark' });
+    fs.writeFileSync(file(), fs.readFileSync(file(), 'utf8').replace('"dark"', '"DARK"'));
+    await setConfig({ showSidebar: true });
+    expect(stored()).toMatchObject({ theme: 'DARK', showSidebar: true });
+    fs.writeFileSync(file(), JSON.stringify({ ...stored(), custom: 1 }));
+    await setConfig({ language: 'fr-FR' });
+    expect(stored()).toMatchObject({ theme: 'DARK', custom: 1, language: 'fr-FR' });
+  });
+
   it('backs up an unreadable file before replacing it', async () => {
     const broken = '{"connections": [{"id": "mine", "url": "http://a"}],, }';
     fs.writeFileSync(file(), broken);
     await setConfig({ theme: 'dark' });
-    const backups = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.') && name.endsWith('.bak'));
+    const backups = fs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith('config.json.') && name.endsWith('.bak'));
     expect(backups).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, backups[0]), 'utf8')).toBe(broken);
     expect(stored().theme).toBe('dark');

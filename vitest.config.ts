@@ -16,6 +16,6 @@ export default defineConfig({
     env: { CORVANE_LOG_CONSOLE: '0' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    server: { deps: { inline: ['electron-log', 'electron-updater'] } },
+    server: { deps: { inline: ['electron-log', '@electron-toolkit/utils'] } },
   },
 });

@@ -1,0 +1,182 @@
+// The self-updater: the platform's update service (electron-updater) reads the application's feed,
+// announces what it finds, downloads only on request and installs on quit or on request. Its six
+// notifications reach the main page as "update:*" host events.
+import { app, type BrowserWindow } from 'electron';
+import electronUpdater from 'electron-updater';
+import type { HostEventMap } from '../protocol/events.js';
+import { HOST_EVENT_CHANNEL } from '../protocol/channels.js';
+import { updateFeedUrl } from './endpoints.js';
+import log from './logger.js';
+
+type UpdateEventType =
+  | 'update:checking'
+  | 'update:available'
+  | 'update:not-available'
+  | 'update:download-progress'
+  | 'update:downloaded'
+  | 'update:error';
+
+type Listener = (...args: any[]) => void;
+
+/** The part of the update service the host uses: electron-updater's `AppUpdater`, or a test double. */
+export interface UpdateService {
+  logger: unknown;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  on(event: string, listener: Listener): unknown;
+  removeListener(event: string, listener: Listener): unknown;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+/** The service's notifications, each with the event it becomes and the data that event carries. */
+const FORWARDED: ReadonlyArray<[string, UpdateEventType, (arg: any) => unknown]> = [
+  ['checking-for-update', 'update:checking', () => undefined],
+  [
+    'update-available',
+    'update:available',
+    (info) => ({ version: info?.version, releaseDate: info?.releaseDate }),
+  ],
+  ['update-not-available', 'update:not-available', () => undefined],
+  [
+    'download-progress',
+    'update:download-progress',
+    (p) => ({
+      percent: p?.percent,
+      bytesPerSecond: p?.bytesPerSecond,
+      transferred: p?.transferred,
+      total: p?.total,
+    }),
+  ],
+  ['update-downloaded', 'update:downloaded', () => undefined],
+  [
+    'error',
+    'update:error',
+    (error) => ({ message: (error as Error | undefined)?.message || 'Update error' }),
+  ],
+];
+
+let mainWin: BrowserWindow | null = null;
+let service: UpdateService | null = null;
+const subscriptions: Array<[string, Listener]> = [];
+let prepareInstall: () => Promise<void> = async () => {};
+let updateDownloaded = false;
+const onDownloaded: Listener = () => {
+  updateDownloaded = true;
+};
+
+/** The service's settings; applied when the service is taken up, before any request can reach it. */
+function configure(target: UpdateService): UpdateService {
+  target.logger = log;
+  target.autoDownload = false;
+  target.autoInstallOnAppQuit = true;
+  target.setFeedURL({ provider: 'generic', url: updateFeedUrl() });
+  target.on('update-downloaded', onDownloaded);
+  return target;
+}
+
+function unsubscribe(): void {
+  for (const [event, listener] of subscriptions.splice(0)) service?.removeListener(event, listener);
+}
+
+/** Hands the module another service (tests); it is configured at once, and `initUpdater` subscribes to it. */
+export function useUpdateService(next: UpdateService): void {
+  unsubscribe();
+  service?.removeListener('update-downloaded', onDownloaded);
+  mainWin = null;
+  updateDownloaded = false;
+  service = configure(next);
+}
+
+function updateService(): UpdateService {
+  if (!service) service = configure(electronUpdater.autoUpdater as unknown as UpdateService);
+  return service;
+}
+
+// Settings first: an early request can never start an automatic download.
+try {
+  updateService();
+} catch (error) {
+  log.warn('The update service could not be set up:', error);
+}
+
+/**
+ * What runs before the service quits the application to install: start-up hands in the quit
+ * clean-up, so the services are stopped while the installer still waits.
+ */
+export function setInstallPreparation(prepare: () => Promise<void>): void {
+  prepareInstall = prepare;
+}
+
+/** Posts {type, data} to the page of `mainWin`; dropped while there is no live window. */
+export function send<K extends UpdateEventType>(type: K, data?: HostEventMap[K]): void {
+  const window = mainWin;
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.webContents.send(HOST_EVENT_CHANNEL, { type, data });
+  } catch {
+    // the page went away meanwhile: the event is lost, as any unread event is
+  }
+}
+
+/** Configures the service's window, forwards its notifications and, in a packaged build, checks once. */
+export function initUpdater(window: BrowserWindow): void {
+  mainWin = window;
+  const target = updateService();
+  if (subscriptions.length === 0) {
+    for (const [notification, type, toData] of FORWARDED) {
+      const listener: Listener = (arg) => send(type, toData(arg) as HostEventMap[typeof type]);
+      target.on(notification, listener);
+      subscriptions.push([notification, listener]);
+    }
+  }
+  if (app.isPackaged) {
+    target.checkForUpdates().catch((error: unknown) => log.warn('Auto update check failed:', error));
+  }
+}
+
+export async function checkForUpdates(): Promise<void> {
+  if (!app.isPackaged) {
+    log.info('Skipping update check — app is not packaged');
+    send('update:not-available');
+    return;
+  }
+  const result = await updateService().checkForUpdates();
+  // a service that is switched off for this kind of build answers nothing and says nothing
+  if (result == null) send('update:not-available');
+}
+
+export async function downloadUpdate(): Promise<void> {
+  await updateService().downloadUpdate();
+}
+
+/**
+ * Quits and runs the installer, not silent, restarting the application. The quit clean-up runs first,
+ * so every service has stopped before the installer starts; without a downloaded update the service
+ * only reports its error and nothing is stopped.
+ */
+export async function installUpdate(): Promise<void> {
+  const target = updateService();
+  if (!updateDownloaded) {
+    target.quitAndInstall(false, true);
+    return;
+  }
+  await prepareInstall();
+  let failed = false;
+  const onError: Listener = () => {
+    failed = true;
+  };
+  target.on('error', onError);
+  try {
+    target.quitAndInstall(false, true);
+  } finally {
+    target.removeListener('error', onError);
+  }
+  if (failed) {
+    // the services are already stopped: finish the quit instead of leaving a stopped application open
+    log.warn('The update could not be installed; quitting without it');
+    app.quit();
+  }
+}

@@ -1,47 +1,94 @@
-// Behavioural stand-in for the `electron` module under Node (minimal start; extended per module).
-import { EventEmitter } from 'node:events';
-import os from 'node:os';
-import path from 'node:path';
+// Behavioural stand-in for the `electron` module under Node, written from the shell's documented
+// behaviour: what the host uses is modelled (see the files beside this one); what it does not use
+// throws "… is not modelled". Tests drive it through ./control.ts.
+import { app } from './app.js';
+import { BrowserWindow } from './browser-window.js';
+import { globalShortcut } from './global-shortcut.js';
+import { ipcMain } from './ipc.js';
+import { Menu, MenuItem } from './menu.js';
+import { MessageChannelMain, MessagePortMain } from './message-channel.js';
+import { nativeImage, NativeImage } from './native-image.js';
+import { unmodelledModule } from './not-modelled.js';
+import { contextBridge, ipcRenderer } from './renderer.js';
+import { desktopCapturer, screen } from './screen.js';
+import { net } from './net.js';
+import { session } from './session.js';
+import { clipboard, dialog, nativeTheme, Notification, shell, systemPreferences } from './system.js';
+import { Tray } from './tray.js';
+import { webContents } from './web-contents.js';
 
-function notModelled(name: string): never {
-  throw new Error(`${name} is not modelled by the shell stand-in`);
-}
-
-class App extends EventEmitter {
-  isPackaged = false;
-  private ready = false;
-  private name = 'Corvane Desktop';
-  getPath(name: string): string {
-    if (name === 'userData') {
-      return process.env.CORVANE_USER_DATA || path.join(os.tmpdir(), 'corvane-desktop-user-data');
-    }
-    if (name === 'home') return os.homedir();
-    if (name === 'temp') return os.tmpdir();
-    return notModelled(`app.getPath('${name}')`);
-  }
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
-    this.name = name;
-  }
-  getVersion(): string {
-    return '0.1.0';
-  }
-  isReady(): boolean {
-    return this.ready;
-  }
-}
-
-export const app = new App();
-
-export const ipcMain = {
-  handlers: new Map<string, (...args: unknown[]) => unknown>(),
-  handle(channel: string, listener: (...args: unknown[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  },
-  on(): void {},
+export {
+  app,
+  BrowserWindow,
+  clipboard,
+  contextBridge,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  MenuItem,
+  MessageChannelMain,
+  MessagePortMain,
+  nativeImage,
+  NativeImage,
+  nativeTheme,
+  net,
+  Notification,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  webContents,
 };
 
-export default { app, ipcMain };
+// the shell's own updater: only the event that electron-updater emits on it (see auto-updater.ts)
+export { autoUpdater } from './auto-updater.js';
+export const BaseWindow = unmodelledModule('BaseWindow');
+export const BrowserView = unmodelledModule('BrowserView');
+export const contentTracing = unmodelledModule('contentTracing');
+export const crashReporter = unmodelledModule('crashReporter');
+export const inAppPurchase = unmodelledModule('inAppPurchase');
+export const netLog = unmodelledModule('netLog');
+export const powerMonitor = unmodelledModule('powerMonitor');
+export const powerSaveBlocker = unmodelledModule('powerSaveBlocker');
+export const protocol = unmodelledModule('protocol');
+export const pushNotifications = unmodelledModule('pushNotifications');
+export const safeStorage = unmodelledModule('safeStorage');
+export const ShareMenu = unmodelledModule('ShareMenu');
+export const TouchBar = unmodelledModule('TouchBar');
+export const utilityProcess = unmodelledModule('utilityProcess');
+export const View = unmodelledModule('View');
+export const webFrame = unmodelledModule('webFrame');
+export const webFrameMain = unmodelledModule('webFrameMain');
+export const WebContentsView = unmodelledModule('WebContentsView');
+export const webUtils = unmodelledModule('webUtils');
+
+export default {
+  app,
+  BrowserWindow,
+  clipboard,
+  contextBridge,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  MenuItem,
+  MessageChannelMain,
+  MessagePortMain,
+  nativeImage,
+  NativeImage,
+  nativeTheme,
+  net,
+  Notification,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  webContents,
+};

@@ -1,0 +1,277 @@
+// `app`: the application's life (ready, second instance, quit), its paths, name and version, the start
+// switches, the single-instance lock, login items and the about panel.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ShellEvent } from './events.js';
+import { exitShell, openWindows, shellState } from './lifecycle.js';
+import { strict } from './not-modelled.js';
+import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from './single-instance.js';
+
+/** The application's own folder: where package.json lies (the project root when run from source). */
+const APP_PATH = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+
+function packageJson(): { name?: string; productName?: string; version?: string } {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(APP_PATH, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+export interface SwitchRecord {
+  name: string;
+  value?: string;
+  /** Whether it was added before the shell was ready (only those take effect). */
+  beforeReady: boolean;
+}
+
+class CommandLine {
+  readonly _switches: SwitchRecord[] = [];
+  readonly _arguments: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    this._switches.push(
+      value === undefined
+        ? { name, beforeReady: !shellState.ready }
+        : { name, value, beforeReady: !shellState.ready },
+    );
+  }
+  appendArgument(value: string): void {
+    this._arguments.push(value);
+  }
+  hasSwitch(name: string): boolean {
+    return this._switches.some((entry) => entry.name === name);
+  }
+  getSwitchValue(name: string): string {
+    return this._switches.findLast((entry) => entry.name === name)?.value ?? '';
+  }
+  removeSwitch(name: string): void {
+    for (let i = this._switches.length - 1; i >= 0; i -= 1)
+      if (this._switches[i].name === name) this._switches.splice(i, 1);
+  }
+}
+
+/** The macOS dock; present on every platform here so that tests can cover the macOS branches. */
+class Dock {
+  _icon: unknown = null;
+  _visible = true;
+  setIcon(image: unknown): void {
+    this._icon = image;
+  }
+  show(): Promise<void> {
+    this._visible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    this._visible = false;
+  }
+  isVisible(): boolean {
+    return this._visible;
+  }
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  path?: string;
+  args?: string[];
+}
+
+class App extends EventEmitter {
+  isPackaged = false;
+  readonly commandLine = strict(new CommandLine(), 'app.commandLine');
+  readonly dock = strict(new Dock(), 'app.dock');
+  _name: string;
+  readonly _paths = new Map<string, string>();
+  _aboutPanelOptions: Record<string, unknown> | null = null;
+  _appUserModelId: string | null = null;
+  _loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  readonly _relaunches: Array<{ args?: string[]; execPath?: string }> = [];
+  _domainBlockingFor3DAPIsDisabled = false;
+  _focusCount = 0;
+  private _pendingSecondInstances: SecondInstanceMessage[] = [];
+  private _resolveReady!: () => void;
+  private readonly _readyPromise = new Promise<void>((resolve) => (this._resolveReady = resolve));
+
+  constructor() {
+    super();
+    const pkg = packageJson();
+    this._name = pkg.productName || pkg.name || 'Electron';
+    return strict(this, 'app');
+  }
+
+  get name(): string {
+    return this._name;
+  }
+  set name(value: string) {
+    this._name = value;
+  }
+  getName(): string {
+    return this._name;
+  }
+  setName(name: string): void {
+    this._name = name;
+  }
+  getVersion(): string {
+    return packageJson().version || '0.0.0';
+  }
+  getAppPath(): string {
+    return APP_PATH;
+  }
+  getLocale(): string {
+    return 'en-US';
+  }
+  getSystemLocale(): string {
+    return 'en-US';
+  }
+  getPreferredSystemLanguages(): string[] {
+    return ['en-US'];
+  }
+
+  getPath(name: string): string {
+    const set = this._paths.get(name);
+    if (set) return set;
+    const userData = () =>
+      this._paths.get('userData') ||
+      process.env.CORVANE_USER_DATA ||
+      path.join(os.tmpdir(), 'corvane-desktop-user-data');
+    switch (name) {
+      case 'userData':
+      case 'sessionData':
+        return userData();
+      case 'appData':
+        return path.dirname(userData());
+      case 'logs':
+        return path.join(userData(), 'logs');
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'desktop':
+      case 'documents':
+      case 'downloads':
+      case 'music':
+      case 'pictures':
+      case 'videos':
+        return path.join(os.homedir(), name[0].toUpperCase() + name.slice(1));
+      default:
+        throw new Error(`Failed to get '${name}' path`);
+    }
+  }
+  setPath(name: string, value: string): void {
+    this._paths.set(name, value);
+  }
+  setAppLogsPath(value?: string): void {
+    this._paths.set('logs', value ?? path.join(this.getPath('userData'), 'logs'));
+  }
+
+  isReady(): boolean {
+    return shellState.ready;
+  }
+  whenReady(): Promise<void> {
+    return this._readyPromise;
+  }
+  /** The shell reports that it is ready (driven by the test or the runner). */
+  _becomeReady(): void {
+    if (shellState.ready) return;
+    shellState.ready = true;
+    readyHooks.forEach((hook) => hook());
+    this.emit('will-finish-launching');
+    this.emit('ready', new ShellEvent(), {});
+    this._resolveReady();
+    const pending = this._pendingSecondInstances.splice(0);
+    for (const message of pending) this._deliverSecondInstance(message);
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    return acquireLock(
+      this.getPath('userData'),
+      { argv: process.argv, workingDirectory: process.cwd(), additionalData: additionalData ?? null },
+      (message) => this._deliverSecondInstance(message),
+    );
+  }
+  hasSingleInstanceLock(): boolean {
+    return hasLock();
+  }
+  releaseSingleInstanceLock(): void {
+    releaseLock();
+  }
+  /** `second-instance` reaches the holder only once it is ready, as the real shell guarantees. */
+  _deliverSecondInstance(message: SecondInstanceMessage): void {
+    if (!shellState.ready) {
+      this._pendingSecondInstances.push(message);
+      return;
+    }
+    this.emit(
+      'second-instance',
+      new ShellEvent(),
+      message.argv,
+      message.workingDirectory,
+      message.additionalData,
+    );
+  }
+
+  quit(): void {
+    if (shellState.exited || shellState.quitting) return;
+    const beforeQuit = new ShellEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    shellState.quitting = true;
+    setImmediate(() => this._finishQuit());
+  }
+  private _finishQuit(): void {
+    for (const window of [...openWindows]) if (!window.isDestroyed()) window.close();
+    if ([...openWindows].some((window) => !window.isDestroyed())) {
+      shellState.quitting = false; // a window refused to close: the quit is cancelled
+      return;
+    }
+    const willQuit = new ShellEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      shellState.quitting = false;
+      return;
+    }
+    this.emit('quit', new ShellEvent(), 0);
+    exitShell(0);
+  }
+  exit(code = 0): void {
+    exitShell(code);
+  }
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this._relaunches.push(structuredClone(options));
+  }
+  focus(_options?: { steal?: boolean }): void {
+    this._focusCount += 1;
+  }
+
+  disableDomainBlockingFor3DAPIs(): void {
+    if (shellState.ready)
+      throw new Error('app.disableDomainBlockingFor3DAPIs() can only be called before app is ready');
+    this._domainBlockingFor3DAPIsDisabled = true;
+  }
+  setAboutPanelOptions(options: Record<string, unknown>): void {
+    this._aboutPanelOptions = { ...options };
+  }
+  setAppUserModelId(id: string): void {
+    this._appUserModelId = id;
+  }
+  getLoginItemSettings(_options?: unknown): LoginItemSettings & { wasOpenedAtLogin: boolean } {
+    return { ...structuredClone(this._loginItem), wasOpenedAtLogin: false };
+  }
+  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+    this._loginItem = { ...this._loginItem, ...structuredClone(settings) };
+  }
+}
+
+/** Run when the shell becomes ready, before the `ready` listeners (the default session is made here). */
+const readyHooks: Array<() => void> = [];
+export function onShellReady(hook: () => void): void {
+  readyHooks.push(hook);
+}
+
+export type { App };
+export const app = new App();

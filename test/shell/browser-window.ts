@@ -1,0 +1,427 @@
+// `BrowserWindow`: a window with its options, bounds, visibility and focus, the events the window
+// system sends (ready-to-show, cancellable close, move, resize, maximize, …) and its webContents.
+import { EventEmitter } from 'node:events';
+import { app } from './app.js';
+import { ShellEvent } from './events.js';
+import { openWindows, requireReady, shellState } from './lifecycle.js';
+import { toImage, type NativeImage } from './native-image.js';
+import { strict } from './not-modelled.js';
+import { primaryDisplay, displayNearestPoint } from './screen.js';
+import { session, type Session } from './session.js';
+import { WebContents } from './web-contents.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let nextId = 1;
+const windows: BrowserWindow[] = [];
+
+function destroyedError(): never {
+  throw new TypeError('Object has been destroyed');
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  /** The options it was created with (webPreferences completed with the shell's defaults). */
+  readonly _options: Record<string, any>;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle | null = null;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private minimumSize: [number, number];
+  _icon: NativeImage | null = null;
+  _menuBarVisible = true;
+  _autoHideMenuBar: boolean;
+  _alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  _visibleOnAllWorkspaces = false;
+  _skipTaskbar: boolean;
+  _ignoreMouseEvents = false;
+  _focusable = true;
+  _title: string;
+  _vibrancy: string | null = null;
+  _opacity = 1;
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return windows.find((window) => window.isFocused()) ?? null;
+  }
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return windows.find((window) => window.webContents === contents) ?? null;
+  }
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((window) => window.id === id) ?? null;
+  }
+
+  constructor(options: Record<string, any> = {}) {
+    super();
+    requireReady('Cannot create BrowserWindow before app is ready');
+    const webPreferences = {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      ...(options.webPreferences ?? {}),
+    };
+    this._options = { ...options, webPreferences };
+    const minWidth = Number(options.minWidth ?? 0);
+    const minHeight = Number(options.minHeight ?? 0);
+    this.minimumSize = [minWidth, minHeight];
+    const width = Math.max(Math.round(Number(options.width ?? 800)), minWidth);
+    const height = Math.max(Math.round(Number(options.height ?? 600)), minHeight);
+    if (!Number.isFinite(width) || !Number.isFinite(height))
+      throw new TypeError('Error processing argument: width and height must be numbers');
+    const placed = typeof options.x === 'number' && typeof options.y === 'number';
+    this.bounds = placed
+      ? { x: Math.round(options.x), y: Math.round(options.y), width, height }
+      : centred(width, height);
+    this.visible = options.show !== false;
+    this._autoHideMenuBar = options.autoHideMenuBar === true;
+    this._skipTaskbar = options.skipTaskbar === true;
+    this._alwaysOnTop = { flag: options.alwaysOnTop === true };
+    this._title = String(options.title ?? app.getName());
+    if (options.icon) this._icon = toImage(options.icon);
+
+    const self = strict(this, 'BrowserWindow');
+    const profile: Session =
+      (webPreferences.session as Session | undefined) ??
+      (typeof webPreferences.partition === 'string'
+        ? session.fromPartition(webPreferences.partition)
+        : session.defaultSession);
+    this.webContents = new WebContents('window', { session: profile, webPreferences });
+    this.webContents._onFirstLoad = () => {
+      if (!this.destroyed) self.emit('ready-to-show');
+    };
+    windows.push(self);
+    openWindows.add(self);
+    app.emit('browser-window-created', new ShellEvent(), self);
+    if (this.visible) this.focusSelf(self);
+    return self;
+  }
+
+  private alive(): void {
+    if (this.destroyed) destroyedError();
+  }
+  private focusSelf(self: BrowserWindow): void {
+    for (const other of windows) if (other !== self && other.isFocused()) other.blur();
+    if (!this.focused) {
+      this.focused = true;
+      this.webContents._focused = true;
+      self.emit('focus');
+      app.emit('browser-window-focus', new ShellEvent(), self);
+    }
+  }
+  private changeBounds(next: Rectangle): void {
+    const [minWidth, minHeight] = this.minimumSize;
+    const target = {
+      ...next,
+      width: Math.max(next.width, minWidth),
+      height: Math.max(next.height, minHeight),
+    };
+    const moved = target.x !== this.bounds.x || target.y !== this.bounds.y;
+    const resized = target.width !== this.bounds.width || target.height !== this.bounds.height;
+    this.bounds = target;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    this.alive();
+    return this.webContents.loadURL(url, options);
+  }
+  loadFile(
+    file: string,
+    options?: { query?: Record<string, string>; search?: string; hash?: string },
+  ): Promise<void> {
+    this.alive();
+    return this.webContents.loadFile(file, options);
+  }
+  reload(): void {
+    this.alive();
+    this.webContents.reload();
+  }
+
+  show(): void {
+    this.alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focusSelf(this);
+  }
+  showInactive(): void {
+    this.alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  hide(): void {
+    this.alive();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+    if (this.focused) this.blur();
+  }
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+  focus(): void {
+    this.alive();
+    if (this.visible && this._focusable) this.focusSelf(this);
+  }
+  blur(): void {
+    this.alive();
+    if (this.focused) {
+      this.focused = false;
+      this.webContents._focused = false;
+      this.emit('blur');
+    }
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.focused) this.blur();
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.alive();
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (wasMinimized) this.emit('restore');
+    this.focusSelf(this);
+  }
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+  maximize(): void {
+    this.alive();
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    const area = displayNearestPoint({
+      x: this.bounds.x + this.bounds.width / 2,
+      y: this.bounds.y + this.bounds.height / 2,
+    }).workArea;
+    this.emit('maximize');
+    this.changeBounds({ ...area });
+  }
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    const normal = this.normalBounds ?? this.bounds;
+    this.normalBounds = null;
+    this.emit('unmaximize');
+    this.changeBounds({ ...normal });
+  }
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+  /** Moves or resizes the window; while maximised the normal bounds are kept for unmaximize. */
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.alive();
+    this.changeBounds({ ...this.bounds, ...bounds });
+  }
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return { ...(this.maximized && this.normalBounds ? this.normalBounds : this.bounds) };
+  }
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  getPosition(): [number, number] {
+    this.alive();
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): [number, number] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+  center(): void {
+    this.alive();
+    const { x, y } = centred(this.bounds.width, this.bounds.height);
+    this.setBounds({ x, y });
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    this.alive();
+    return [...this.minimumSize];
+  }
+
+  setIcon(icon: NativeImage | string): void {
+    this.alive();
+    this._icon = toImage(icon);
+  }
+  setTitle(title: string): void {
+    this.alive();
+    this._title = title;
+  }
+  getTitle(): string {
+    this.alive();
+    return this._title;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.alive();
+    this._menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    this.alive();
+    return this._menuBarVisible;
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.alive();
+    this._autoHideMenuBar = hide;
+  }
+  isMenuBarAutoHide(): boolean {
+    this.alive();
+    return this._autoHideMenuBar;
+  }
+  removeMenu(): void {
+    this.alive();
+    this._menuBarVisible = false;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, _relativeLevel?: number): void {
+    this.alive();
+    this._alwaysOnTop = level === undefined ? { flag } : { flag, level };
+    this.emit('always-on-top-changed', new ShellEvent(), flag);
+  }
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this._alwaysOnTop.flag;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: unknown): void {
+    this.alive();
+    this._visibleOnAllWorkspaces = visible;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    this.alive();
+    return this._visibleOnAllWorkspaces;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.alive();
+    this._skipTaskbar = skip;
+  }
+  setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void {
+    this.alive();
+    this._ignoreMouseEvents = ignore;
+  }
+  setFocusable(focusable: boolean): void {
+    this.alive();
+    this._focusable = focusable;
+  }
+  isFocusable(): boolean {
+    this.alive();
+    return this._focusable;
+  }
+  setOpacity(opacity: number): void {
+    this.alive();
+    this._opacity = opacity;
+  }
+  getOpacity(): number {
+    this.alive();
+    return this._opacity;
+  }
+  setVibrancy(type: string | null): void {
+    this.alive();
+    this._vibrancy = type;
+  }
+  moveTop(): void {
+    this.alive();
+  }
+
+  /** Asks the window to close, as the user's close button does; a `close` listener may cancel it. */
+  close(): void {
+    this.alive();
+    const event = new ShellEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  /** Closes at once: no `close` event, no way to cancel. */
+  destroy(): void {
+    this.alive();
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    const index = windows.findIndex((window) => window.id === this.id);
+    const self = windows[index];
+    windows.splice(index, 1);
+    openWindows.delete(self);
+    this.webContents._destroy();
+    this.emit('closed');
+    if (!shellState.quitting && !shellState.exited && openWindows.size === 0) {
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+      else app.quit();
+    }
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+function centred(width: number, height: number): Rectangle {
+  const area = primaryDisplay().workArea;
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}

@@ -1,0 +1,54 @@
+// The headless runner boots the real host entry and speaks the JSON-line protocol on stdout only.
+import { describe, it, expect, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHeadless, type HeadlessHost } from './headless-client.js';
+
+const hosts: HeadlessHost[] = [];
+afterEach(() => hosts.splice(0).forEach((host) => host.kill()));
+
+function boot(): { host: HeadlessHost; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-headless-'));
+  const host = startHeadless(dir);
+  hosts.push(host);
+  return { host, dir };
+}
+
+describe('the headless host runner', () => {
+  it('drives getConfig and setConfig end to end and exits 0 on quit, with nothing but protocol lines on stdout', async () => {
+    const { host, dir } = boot();
+    const before = await host.request('getConfig');
+    expect(before.theme).toBeUndefined();
+    expect(before.globalShortcut).toBe('Alt+CommandOrControl+O');
+
+    await expect(host.request('setConfig', [{ theme: 'dark', custom: { kept: 1 } }])).resolves.toBeNull();
+    const after = await host.request('getConfig');
+    expect(after).toMatchObject({ theme: 'dark', custom: { kept: 1 }, version: 1 });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toMatchObject({
+      theme: 'dark',
+    });
+
+    host.send({ op: 'quit' });
+    expect(await host.exit).toBe(0);
+    expect(host.lines.at(-1)).toEqual({ exit: 0 });
+    for (const line of host.lines)
+      expect(Object.keys(line).some((key) => ['id', 'event', 'notification', 'exit'].includes(key))).toBe(
+        true,
+      );
+  });
+
+  it('answers a bad line, an unknown operation and a foreign sender with error sentences', async () => {
+    const { host } = boot();
+    host.child.stdin!.write('not json\n');
+    await expect(host.waitFor((line) => line.id === null)).resolves.toEqual({
+      id: null,
+      error: 'The line is not a JSON object.',
+    });
+    await expect(host.op({ op: 'fly' })).rejects.toThrow('Unknown operation "fly".');
+    await expect(host.request('setConfig', [{ theme: 'light' }], 'view')).rejects.toThrow(/not allowed/);
+    expect((await host.request('getConfig')).theme).toBeUndefined();
+    host.child.stdin!.end();
+    expect(await host.exit).toBe(0);
+  });
+});

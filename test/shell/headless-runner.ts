@@ -1,0 +1,236 @@
+// The headless host runner: boots the real host entry (host/main.ts) under Node with the shell stand-in
+// and speaks JSON lines, one message per line. This file is the whole protocol.
+//
+// stdin, one operation per line ("id" is optional except for "request"; every operation with an id is
+// answered with {"id"} and "result" or "error"):
+//   {"id":1,"op":"request","name":"getConfig","args":[],"sender":"main"}
+//        sender: "main" (the main page's top frame, the default), "spotlight", "voice" (those pages),
+//        "view" (a foreign frame: a connection view, which the host must refuse); "name" is an `api`
+//        request for "main"/"view" and a member of the page's bridge for "spotlight"/"voice".
+//        A request whose handler start-up has not registered yet waits for it (at most 30 s).
+//   {"op":"press","accelerator":"Alt+CommandOrControl+O"}      → result: whether a shortcut fired
+//   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}
+//   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
+//   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended
+//   {"op":"quit"}                                               → the system asks the application to quit
+//   {"op":"state"}                                              → result: the shell's state (windows, tray, …)
+// stdout, nothing but these lines:
+//   {"id":N,"result":...} | {"id":N,"error":"<sentence>"} | {"id":null,"error":"<sentence>"} (a bad line)
+//   {"event":{"type":...,"data":...}}   every HostEvent the main page receives
+//   {"notification":{"title":...,"body":...}}
+//   {"exit":code}                       last, when the application has exited
+// Everything else (logs, warnings) goes to stderr. The end of stdin counts as a quit request.
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const out = (message: unknown): void => {
+  fs.writeSync(1, `${JSON.stringify(message)}\n`);
+};
+// nothing but protocol lines on stdout: whatever else writes there goes to stderr
+process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+
+function argument(name: string): string | null {
+  const index = process.argv.indexOf(name);
+  return index >= 0 && index + 1 < process.argv.length ? process.argv[index + 1] : null;
+}
+
+const userData = argument('--user-data');
+if (!userData) {
+  process.stderr.write('Usage: npm run host:headless -- --user-data DIR\n');
+  process.exit(2);
+}
+process.env.CORVANE_USER_DATA = path.resolve(userData);
+process.env.CORVANE_LOG_CONSOLE = '0';
+
+const { control } = await import('./control.js');
+const { HOST_EVENT_CHANNEL, requestChannel } = await import('../../protocol/channels.js');
+type ApiRequestName = import('../../protocol/api.js').ApiRequestName;
+// the quick-access pages' channels, where their bridges exist
+const quickAccess: {
+  SPOTLIGHT_CHANNELS?: Record<string, string>;
+  VOICE_INPUT_CHANNELS?: Record<string, string>;
+} = await import(['../../protocol', 'quick-access.js'].join('/')).catch(() => ({}));
+
+control.setExitHandler((code) => {
+  out({ exit: code });
+  process.exit(code);
+});
+control.onSend((_contents, message) => {
+  if (message.channel === HOST_EVENT_CHANNEL) out({ event: message.args[0] });
+});
+control.onNotification(({ title, body }) => out({ notification: { title, body } }));
+
+process.on('uncaughtException', (error) =>
+  process.stderr.write(`Uncaught exception in the host: ${error.stack ?? error}\n`),
+);
+process.on('unhandledRejection', (reason) =>
+  process.stderr.write(
+    `Unhandled rejection in the host: ${reason instanceof Error ? reason.stack : reason}\n`,
+  ),
+);
+
+await import('./install.js');
+await import('../../host/main.js');
+const { getMainWindow } = await import('../../host/windows.js');
+const { pageUrl } = await import('../../host/resources.js');
+
+if (!control.isQuitting() && !control.hasExited()) control.emitReady();
+
+let signals = 0;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    signals += 1;
+    if (signals === 1) control.requestQuit();
+    else process.exit(1);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+type Op = Record<string, any>;
+
+const FOREIGN_FRAME = 'https://connection-view.invalid/';
+
+function senderUrl(sender: unknown): string {
+  switch (sender ?? 'main') {
+    case 'main':
+      return getMainWindow()?.webContents.getURL() || pageUrl('main');
+    case 'spotlight':
+      return pageUrl('spotlight');
+    case 'voice':
+      return pageUrl('voice-input');
+    case 'view':
+      return FOREIGN_FRAME;
+    default:
+      throw new Error(`Unknown sender "${String(sender)}": use "main", "spotlight", "voice" or "view".`);
+  }
+}
+
+function channelOf(op: Op): string {
+  if (typeof op.channel === 'string') return op.channel;
+  if (typeof op.name !== 'string' || !op.name) throw new Error('A request needs the name of the request.');
+  if (op.sender !== 'spotlight' && op.sender !== 'voice') return requestChannel(op.name as ApiRequestName);
+  const table =
+    (op.sender === 'spotlight' ? quickAccess.SPOTLIGHT_CHANNELS : quickAccess.VOICE_INPUT_CHANNELS) ?? {};
+  if (!(op.name in table)) throw new Error(`The ${op.sender} page has no member "${op.name}".`);
+  return table[op.name];
+}
+
+async function registration(channel: string): Promise<'handle' | 'on' | null> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (control.hasHandler(channel)) return 'handle';
+    if (control.hasListener(channel)) return 'on';
+    if (Date.now() > deadline || control.hasExited()) return null;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function request(op: Op): Promise<unknown> {
+  const channel = channelOf(op);
+  const sender = senderUrl(op.sender);
+  const args: unknown[] = Array.isArray(op.args) ? op.args : [];
+  const kind = await registration(channel);
+  if (kind === null) throw new Error(`No handler registered for '${channel}'`);
+  if (kind === 'handle') return control.invoke(channel, sender, ...args);
+  control.send(channel, sender, ...args);
+  return null;
+}
+
+function mainWindowOrFail() {
+  const window = getMainWindow();
+  if (!window) throw new Error('There is no main window.');
+  return window;
+}
+
+function state() {
+  const main = getMainWindow();
+  const tray = control.tray();
+  return {
+    ready: control.isReady(),
+    quitting: control.isQuitting(),
+    windows: control.windows().map((window) => ({
+      id: window.id,
+      main: (window as unknown) === main,
+      url: window.webContents.getURL(),
+      visible: window.isVisible(),
+      focused: window.isFocused(),
+      minimized: window.isMinimized(),
+      maximized: window.isMaximized(),
+      bounds: window.getBounds(),
+    })),
+    tray: tray
+      ? {
+          toolTip: tray._toolTip,
+          menu: control.menuItems(tray._contextMenu).map((item) => ({
+            label: item.label,
+            sublabel: item.sublabel,
+            type: item.type,
+            enabled: item.enabled,
+            ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+          })),
+        }
+      : null,
+    shortcuts: control.registeredShortcuts(),
+    switches: control
+      .commandLineSwitches()
+      .map(({ name, value }) => (value === undefined ? { name } : { name, value })),
+    notifications: control.notifications().length,
+  };
+}
+
+async function perform(op: Op): Promise<unknown> {
+  switch (op.op) {
+    case 'request':
+      return request(op);
+    case 'press':
+      return control.pressShortcut(String(op.accelerator ?? ''));
+    case 'closeMainWindow': {
+      const window = mainWindowOrFail();
+      window.close();
+      return { destroyed: window.isDestroyed(), visible: !window.isDestroyed() && window.isVisible() };
+    }
+    case 'moveMainWindow': {
+      const window = mainWindowOrFail();
+      window.setBounds(op.bounds ?? {});
+      return window.getBounds();
+    }
+    case 'clickTray':
+      return (await control.clickTray(String(op.label ?? ''))) ?? null;
+    case 'quit':
+      control.requestQuit();
+      return true;
+    case 'state':
+      return state();
+    default:
+      throw new Error(`Unknown operation "${String(op.op)}".`);
+  }
+}
+
+function sentence(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+input.on('line', (line) => {
+  if (!line.trim()) return;
+  let op: Op;
+  try {
+    op = JSON.parse(line);
+    if (!op || typeof op !== 'object') throw new Error('not an object');
+  } catch {
+    out({ id: null, error: 'The line is not a JSON object.' });
+    return;
+  }
+  const id = op.id ?? null;
+  perform(op).then(
+    (result) => {
+      if (id !== null) out({ id, result: result === undefined ? null : result });
+    },
+    (error: unknown) => out({ id, error: sentence(error) }),
+  );
+});
+input.on('close', () => {
+  if (!control.hasExited()) control.requestQuit();
+});

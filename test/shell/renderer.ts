@@ -1,0 +1,105 @@
+// The page side, for testing bridge scripts under Node: `ipcRenderer` and `contextBridge` act for the
+// page a test attached (`attachPage`), and `exposeInMainWorld` puts the published object into that
+// page's `world`, the stand-in for the page's global object.
+import { EventEmitter } from 'node:events';
+import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
+import { invokeFromPage, sendFromPage } from './ipc.js';
+import { strict } from './not-modelled.js';
+import type { WebContents } from './web-contents.js';
+
+export interface Page {
+  readonly webContents: WebContents;
+  /** What the bridge published with `contextBridge.exposeInMainWorld`. */
+  readonly world: Record<string, any>;
+  /** Messages the page sent to the page that embeds it (`ipcRenderer.sendToHost`). */
+  readonly toHost: Array<{ channel: string; args: unknown[] }>;
+  readonly listeners: EventEmitter;
+}
+
+let current: Page | null = null;
+
+function page(): Page {
+  if (!current)
+    throw new Error(
+      'No page is attached: call control.attachPage(webContents) before loading a bridge script',
+    );
+  return current;
+}
+
+/** Makes `ipcRenderer` and `contextBridge` act for this page from now on. */
+export function attachPage(contents: WebContents): Page {
+  const listeners = new EventEmitter();
+  const attached: Page = { webContents: contents, world: {}, toHost: [], listeners };
+  contents._renderer = {
+    deliver(channel: string, args: unknown[], ports: NodeMessagePort[]) {
+      listeners.emit(channel, { sender: ipcRenderer, senderId: 0, ports }, ...structuredClone(args));
+    },
+  };
+  current = attached;
+  return attached;
+}
+
+export function detachPage(): void {
+  if (current) current.webContents._renderer = null;
+  current = null;
+}
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+export const ipcRenderer = strict(
+  {
+    async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const { webContents } = page();
+      try {
+        return await invokeFromPage(webContents, channel, args);
+      } catch (error) {
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      }
+    },
+    send(channel: string, ...args: unknown[]): void {
+      sendFromPage(page().webContents, channel, args);
+    },
+    postMessage(channel: string, message: unknown, transfer: NodeMessagePort[] = []): void {
+      sendFromPage(page().webContents, channel, [message], transfer);
+    },
+    sendToHost(channel: string, ...args: unknown[]): void {
+      page().toHost.push({ channel, args: structuredClone(args) });
+    },
+    on(channel: string, listener: Listener) {
+      page().listeners.on(channel, listener);
+      return ipcRenderer;
+    },
+    once(channel: string, listener: Listener) {
+      page().listeners.once(channel, listener);
+      return ipcRenderer;
+    },
+    off(channel: string, listener: Listener) {
+      page().listeners.off(channel, listener);
+      return ipcRenderer;
+    },
+    removeListener(channel: string, listener: Listener) {
+      page().listeners.off(channel, listener);
+      return ipcRenderer;
+    },
+    removeAllListeners(channel?: string) {
+      page().listeners.removeAllListeners(channel);
+      return ipcRenderer;
+    },
+  },
+  'ipcRenderer',
+);
+
+export const contextBridge = strict(
+  {
+    exposeInMainWorld(key: string, api: unknown): void {
+      const attached = page();
+      if (attached.webContents._webPreferences.contextIsolation === false) {
+        throw new Error('contextBridge API can only be used when contextIsolation is enabled');
+      }
+      if (key in attached.world)
+        throw new Error('Cannot bind an API on top of an existing property on the window object');
+      attached.world[key] = api;
+    },
+  },
+  'contextBridge',
+);

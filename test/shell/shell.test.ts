@@ -1,0 +1,371 @@
+// The stand-in behaves as the shell documents it, so host tests fail for the reasons the real one would.
+import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  contextBridge,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  MessageChannelMain,
+  nativeImage,
+  powerMonitor,
+  screen,
+  session,
+  Tray,
+} from 'electron';
+import { control } from './control.js';
+import { parseAccelerator } from './accelerator.js';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+afterEach(() => {
+  control.reset();
+  delete process.env.CORVANE_SHELL_HELD_SHORTCUTS;
+});
+
+describe('before the shell is ready', () => {
+  it.each([
+    ['a window', () => new BrowserWindow()],
+    ['a tray icon', () => new Tray(path.join(ROOT, 'resources', 'icon.png'))],
+    ['a global shortcut', () => globalShortcut.register('Alt+A', () => {})],
+    ['the displays', () => screen.getPrimaryDisplay()],
+    ['the default session', () => session.defaultSession],
+  ])('using %s throws', (_what, use) => {
+    expect(use).toThrow(/before app is ready|can't be used before|when app is ready/);
+  });
+
+  it('takes start switches and the 3D-interface setting, which afterwards is refused', () => {
+    app.commandLine.appendSwitch('no-sandbox');
+    app.commandLine.appendSwitch('use-gl', 'angle');
+    app.disableDomainBlockingFor3DAPIs();
+    expect(app.commandLine.getSwitchValue('use-gl')).toBe('angle');
+    expect(control.commandLineSwitches()).toEqual([
+      { name: 'no-sandbox', beforeReady: true },
+      { name: 'use-gl', value: 'angle', beforeReady: true },
+    ]);
+    control.emitReady();
+    expect(() => app.disableDomainBlockingFor3DAPIs()).toThrow('can only be called before app is ready');
+  });
+});
+
+describe('after ready', () => {
+  beforeAll(() => control.emitReady());
+
+  it('answers whenReady and makes the default session, announcing it', async () => {
+    await expect(app.whenReady()).resolves.toBeUndefined();
+    expect(session.defaultSession.isPersistent()).toBe(true);
+    const created: unknown[] = [];
+    app.on('session-created', (made) => created.push(made));
+    const view = session.fromPartition('persist:connection-a');
+    expect(session.fromPartition('persist:connection-a')).toBe(view);
+    expect(created).toEqual([view]);
+  });
+
+  it('records window options with the shell defaults of the web preferences', () => {
+    const window = new BrowserWindow({
+      width: 500,
+      height: 400,
+      minWidth: 600,
+      show: false,
+      webPreferences: { webviewTag: true },
+    });
+    expect(control.windowOptions(window).webPreferences).toEqual({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: true,
+    });
+    expect(window.getBounds()).toMatchObject({ width: 600, height: 400 });
+    expect(window.isVisible()).toBe(false);
+    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+  });
+
+  it('emits ready-to-show after the first load, also when the page file is missing', async () => {
+    const window = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    window.on('ready-to-show', () => events.push('ready-to-show'));
+    window.webContents.on('did-fail-load', (_e, code: number) => events.push(`fail ${code}`));
+    await expect(window.loadFile('/no/such/page.html')).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    expect(events).toEqual(['fail -6', 'ready-to-show']);
+    await window.loadFile(path.join(ROOT, 'package.json'));
+    expect(events).toHaveLength(2);
+  });
+
+  it('lets a close listener cancel the close; destroy closes without asking, and sending then throws', () => {
+    const window = new BrowserWindow();
+    window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    const closed: string[] = [];
+    window.on('closed', () => closed.push('closed'));
+    const contents = window.webContents;
+    app.once('window-all-closed', () => closed.push('all closed'));
+    window.destroy();
+    expect(closed).toEqual(['closed', 'all closed']);
+    expect(() => contents.send('host:event', {})).toThrow('Object has been destroyed');
+    expect(() => window.show()).toThrow('Object has been destroyed');
+  });
+
+  it('clones what it sends: later changes by the sender do not reach the page, functions cannot be sent', () => {
+    const window = new BrowserWindow();
+    const data = { list: [1] };
+    window.webContents.send('host:event', data);
+    data.list.push(2);
+    expect(control.sent(window.webContents, 'host:event')[0].args).toEqual([{ list: [1] }]);
+    expect(() => window.webContents.send('host:event', { f: () => 1 })).toThrow(
+      'Failed to serialize arguments',
+    );
+  });
+
+  it('reports window-system events for moves, resizes and maximising, keeping the normal bounds', () => {
+    const window = new BrowserWindow({ x: 10, y: 10, width: 800, height: 600 });
+    const events: string[] = [];
+    for (const name of ['move', 'resize', 'maximize', 'unmaximize'] as const)
+      window.on(name as 'move', () => events.push(name));
+    window.setBounds({ x: 20 });
+    window.setBounds({ width: 900 });
+    window.maximize();
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    expect(window.getNormalBounds()).toEqual({ x: 20, y: 10, width: 900, height: 600 });
+    window.unmaximize();
+    expect(window.getBounds()).toEqual({ x: 20, y: 10, width: 900, height: 600 });
+    expect(events).toEqual(['move', 'resize', 'maximize', 'resize', 'move', 'unmaximize', 'resize', 'move']);
+  });
+
+  describe('quitting', () => {
+    it('holds the quit back when before-quit prevents it, and exits 0 after will-quit otherwise', async () => {
+      const order: string[] = [];
+      let hold = true;
+      const beforeQuit = (event: Electron.Event) => {
+        order.push('before-quit');
+        if (hold) event.preventDefault();
+      };
+      app.on('before-quit', beforeQuit);
+      app.once('will-quit', () => order.push('will-quit'));
+      const window = new BrowserWindow();
+      window.on('closed', () => order.push('window closed'));
+      app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(control.hasExited()).toBe(false);
+      hold = false;
+      app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      app.off('before-quit', beforeQuit);
+      expect(order).toEqual(['before-quit', 'before-quit', 'window closed', 'will-quit']);
+      expect(control.exitCode()).toBe(0);
+    });
+
+    it('is cancelled by a window that refuses to close', async () => {
+      const window = new BrowserWindow();
+      window.on('close', (event) => event.preventDefault());
+      app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(control.hasExited()).toBe(false);
+      expect(control.isQuitting()).toBe(false);
+    });
+  });
+
+  describe('requests from pages', () => {
+    afterEach(() => ipcMain.removeHandler('test:echo'));
+
+    it('refuses a second handler for one channel', () => {
+      ipcMain.handle('test:echo', () => null);
+      expect(() => ipcMain.handle('test:echo', () => null)).toThrow(
+        "Attempted to register a second handler for 'test:echo'",
+      );
+    });
+
+    it('hands the handler cloned arguments and the sender frame, and the page a cloned answer', async () => {
+      const window = new BrowserWindow();
+      await window.loadFile(path.join(ROOT, 'package.json'));
+      const answer = { kept: true };
+      let seen: { url?: string; same?: boolean; args?: unknown[] } = {};
+      ipcMain.handle('test:echo', (event, ...args) => {
+        seen = { url: event.senderFrame?.url, same: event.sender === window.webContents, args };
+        return answer;
+      });
+      const given = { n: 1 };
+      const result = await control.invoke('test:echo', window.webContents, given);
+      expect(seen).toEqual({ url: window.webContents.getURL(), same: true, args: [{ n: 1 }] });
+      expect(seen.args?.[0]).not.toBe(given);
+      expect(result).toEqual(answer);
+      expect(result).not.toBe(answer);
+      await expect(control.invoke('test:echo', window.webContents, () => 1)).rejects.toThrow(
+        'could not be cloned',
+      );
+      await expect(control.invoke('test:missing', window.webContents)).rejects.toThrow(
+        "No handler registered for 'test:missing'",
+      );
+    });
+
+    it('lets a bridge publish into its page and call the host, with failures wrapped as the shell wraps them', async () => {
+      const window = new BrowserWindow();
+      const page = control.attachPage(window.webContents);
+      ipcMain.handle('test:echo', (_event, text: string) => {
+        if (!text) throw new Error('No text given');
+        return text.toUpperCase();
+      });
+      contextBridge.exposeInMainWorld('api', {
+        shout: (text: string) => ipcRenderer.invoke('test:echo', text),
+      });
+      expect(() => contextBridge.exposeInMainWorld('api', {})).toThrow('existing property');
+      await expect(page.world.api.shout('hi')).resolves.toBe('HI');
+      await expect(page.world.api.shout('')).rejects.toThrow(
+        "Error invoking remote method 'test:echo': Error: No text given",
+      );
+      const received: unknown[] = [];
+      ipcRenderer.on('host:event', (_event, data) => received.push(data));
+      window.webContents.send('host:event', { type: 'call' });
+      expect(received).toEqual([{ type: 'call' }]);
+    });
+
+    it('refuses publishing when the page is not isolated', () => {
+      const window = new BrowserWindow({ webPreferences: { contextIsolation: false } });
+      control.attachPage(window.webContents);
+      expect(() => contextBridge.exposeInMainWorld('api', {})).toThrow('contextIsolation');
+    });
+  });
+
+  it('queues port messages until start, and carries a port handed to a page', async () => {
+    const { port1, port2 } = new MessageChannelMain();
+    const got: unknown[] = [];
+    port1.on('message', (event) => got.push(event.data));
+    port2.postMessage('early');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(got).toEqual([]);
+    port1.start();
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    expect(got).toEqual(['early']);
+
+    const window = new BrowserWindow();
+    const channel = new MessageChannelMain();
+    window.webContents.postMessage('pty:port', { key: 'server' }, [channel.port2]);
+    expect(() => channel.port2.postMessage('x')).toThrow('transferred');
+    const [pagePort] = control.sent(window.webContents, 'pty:port')[0].ports;
+    const fromPage: unknown[] = [];
+    channel.port1.on('message', (event) => fromPage.push(event.data));
+    channel.port1.start();
+    pagePort.postMessage({ type: 'input', data: 'ls\r' });
+    await vi.waitFor(() => expect(fromPage).toHaveLength(1));
+    expect(fromPage).toEqual([{ type: 'input', data: 'ls\r' }]);
+    pagePort.close();
+  });
+
+  describe('global shortcuts', () => {
+    it.each([
+      ['Alt+CommandOrControl+O', 'Control+Alt+O'],
+      ['Shift+CommandOrControl+Space', 'Control+Shift+Space'],
+      ['CmdOrCtrl+Shift+i', 'Control+Shift+I'],
+      ['Ctrl+F12', 'Control+F12'],
+      ['Option+Plus', 'Alt+Plus'],
+      ['Super+num5', 'Super+num5'],
+      ['Command+,', 'Super+,'],
+      ['Return', 'Return'],
+      ['Enter', 'Return'],
+    ])('reads %s', (text, canonical) => {
+      expect(parseAccelerator(text, 'linux')).toBe(canonical);
+    });
+
+    it.each(['', 'Ctrl', 'Ctrl+Shift', 'Ctrl+A+B', 'Ctrl++', 'Hyper+A', 'Ctrl+F25', 'Shift+Foo'])(
+      'refuses "%s" with an error',
+      (text) => {
+        expect(() => globalShortcut.register(text, () => {})).toThrow(`conversion failure from ${text}`);
+      },
+    );
+
+    it('answers false for a combination already held here or by another application, and presses reach the holder', () => {
+      const pressed: string[] = [];
+      expect(globalShortcut.register('Alt+CommandOrControl+O', () => pressed.push('show'))).toBe(true);
+      expect(globalShortcut.register('Ctrl+Alt+O', () => pressed.push('other'))).toBe(false);
+      process.env.CORVANE_SHELL_HELD_SHORTCUTS = 'Shift+CommandOrControl+I;F1';
+      expect(globalShortcut.register('Ctrl+Shift+I', () => {})).toBe(false);
+      process.env.CORVANE_SHELL_HELD_SHORTCUTS = '["Shift+CommandOrControl+C"]';
+      expect(globalShortcut.register('Shift+CommandOrControl+C', () => {})).toBe(false);
+      expect(control.pressShortcut('Control+Alt+O')).toBe(true);
+      expect(pressed).toEqual(['show']);
+      globalShortcut.unregisterAll();
+      expect(control.pressShortcut('Control+Alt+O')).toBe(false);
+      expect(globalShortcut.isRegistered('Alt+CommandOrControl+O')).toBe(false);
+    });
+  });
+
+  describe('tray and menus', () => {
+    it('keeps the tray menu as built and clicks enabled items only', async () => {
+      const tray = new Tray(path.join(ROOT, 'resources', 'icon.png'));
+      const clicks: string[] = [];
+      tray.setContextMenu(
+        Menu.buildFromTemplate([
+          { label: 'Connections', enabled: false },
+          { label: 'Open', click: async () => clicks.push('open') },
+          { type: 'separator' },
+          { label: 'More', submenu: [{ label: 'Deep', click: () => clicks.push('deep') }] },
+        ]),
+      );
+      await control.clickTray('Open');
+      await control.clickTray('Deep');
+      await expect(control.clickTray('Connections')).rejects.toThrow('disabled');
+      await expect(control.clickTray('Absent')).rejects.toThrow('no item labelled "Absent"');
+      expect(clicks).toEqual(['open', 'deep']);
+      tray.destroy();
+      expect(control.tray()).toBeNull();
+      expect(() => tray.setToolTip('x')).toThrow('Object has been destroyed');
+    });
+
+    it('refuses a template item with neither label, role nor type', () => {
+      expect(() => Menu.buildFromTemplate([{ sublabel: 'x' }])).toThrow(
+        'must have at least one of label, role or type',
+      );
+    });
+  });
+
+  it('finds the display nearest a point and captures each display', async () => {
+    control.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1000, height: 800 } },
+      { id: 7, bounds: { x: 1000, y: 0, width: 500, height: 400 } },
+    ]);
+    expect(screen.getDisplayNearestPoint({ x: 1200, y: 100 }).id).toBe(7);
+    expect(screen.getDisplayNearestPoint({ x: 5000, y: 5000 }).id).toBe(7);
+    expect(screen.getDisplayNearestPoint({ x: -50, y: 300 }).id).toBe(1);
+    const sources = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 500, height: 400 },
+    });
+    expect(sources.map((source) => [source.id, source.display_id, source.thumbnail.getSize()])).toEqual([
+      ['screen:0:0', '1', { width: 500, height: 400 }],
+      ['screen:1:0', '7', { width: 500, height: 400 }],
+    ]);
+  });
+
+  it('reads PNG sizes and writes PNGs of the size asked', () => {
+    const icon = nativeImage.createFromPath(path.join(ROOT, 'resources', 'icon.png'));
+    expect(icon.isEmpty()).toBe(false);
+    const small = icon.resize({ width: 16, height: 16 });
+    expect(nativeImage.createFromBuffer(small.toPNG()).getSize()).toEqual({ width: 16, height: 16 });
+    expect(nativeImage.createFromPath('/no/such.png').isEmpty()).toBe(true);
+  });
+
+  it('grants permissions by default, as the shell does, and asks the profile handler once one is set', async () => {
+    const window = new BrowserWindow();
+    await expect(control.requestPermission(window.webContents, 'geolocation')).resolves.toBe(true);
+    window.webContents.session.setPermissionRequestHandler((_contents, permission, callback) =>
+      callback(permission === 'media'),
+    );
+    await expect(control.requestPermission(window.webContents, 'geolocation')).resolves.toBe(false);
+    await expect(control.requestPermission(window.webContents, 'media')).resolves.toBe(true);
+    window.webContents.session.setPermissionRequestHandler(null);
+  });
+
+  it('throws "not modelled" for what it does not model', () => {
+    expect(() => (app as any).setAsDefaultProtocolClient('corvane')).toThrow(
+      'app.setAsDefaultProtocolClient is not modelled',
+    );
+    expect(() => (powerMonitor as any).on('suspend', () => {})).toThrow('powerMonitor.on is not modelled');
+    expect(() => (new BrowserWindow() as any).setKiosk(true)).toThrow(
+      'BrowserWindow.setKiosk is not modelled',
+    );
+  });
+});

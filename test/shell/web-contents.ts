@@ -1,0 +1,330 @@
+// `webContents`: a page with its top frame. Loads resolve without a renderer (a missing file fails as
+// the real one does); what the host sends is cloned, recorded and handed to the page's renderer side
+// when a test attached one; after destruction sending throws as the real one does.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
+import { app } from './app.js';
+import { Observers, ShellEvent } from './events.js';
+import type { MessagePortMain } from './message-channel.js';
+import { notModelled, strict } from './not-modelled.js';
+import { session, type Session } from './session.js';
+
+export type WebContentsType = 'window' | 'webview' | 'remote';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+  /** Ports transferred with `postMessage` (the page's ends). */
+  ports: NodeMessagePort[];
+}
+
+/** The page side of a webContents, when a test attached one (see renderer.ts). */
+export interface RendererEnd {
+  deliver(channel: string, args: unknown[], ports: NodeMessagePort[]): void;
+}
+
+/** Told about every message the host sends to any page. */
+export const sendObservers = new Observers<[webContents: WebContents, message: SentMessage]>();
+
+let nextFrameId = 1;
+
+export class WebFrameMain {
+  url = '';
+  name = '';
+  readonly frames: WebFrameMain[] = [];
+  readonly routingId = nextFrameId++;
+  readonly processId = 1;
+  readonly frameTreeNodeId = this.routingId;
+  _detached = false;
+  constructor(
+    readonly parent: WebFrameMain | null,
+    url = '',
+  ) {
+    this.url = url;
+    return strict(this, 'WebFrameMain');
+  }
+  get top(): WebFrameMain {
+    return this.parent ? this.parent.top : this;
+  }
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+  get detached(): boolean {
+    return this._detached;
+  }
+  isDestroyed(): boolean {
+    return this._detached;
+  }
+}
+
+let nextId = 1;
+const live = new Map<number, WebContents>();
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}
+type WindowOpenHandler = (details: WindowOpenDetails) => {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: object;
+};
+
+export function clone<T>(value: T, failure: string): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error(failure);
+  }
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly mainFrame: WebFrameMain;
+  readonly session: Session;
+  hostWebContents: WebContents | null;
+  readonly _sent: SentMessage[] = [];
+  readonly _webPreferences: Record<string, unknown>;
+  _renderer: RendererEnd | null = null;
+  _windowOpenHandler: WindowOpenHandler | null = null;
+  _devToolsOpened = false;
+  _reloads = 0;
+  readonly _edits: string[] = [];
+  _scriptEvaluator: ((code: string) => unknown) | null = null;
+  private _destroyed = false;
+  private _loading = false;
+  private _firstLoadSeen = false;
+  _onFirstLoad: (() => void) | null = null;
+  _focused = false;
+
+  constructor(
+    readonly _type: WebContentsType,
+    options: {
+      session?: Session;
+      webPreferences?: Record<string, unknown>;
+      hostWebContents?: WebContents;
+      url?: string;
+      register?: boolean;
+    } = {},
+  ) {
+    super();
+    this.session = options.session ?? session.defaultSession;
+    this._webPreferences = { ...(options.webPreferences ?? {}) };
+    this.hostWebContents = options.hostWebContents ?? null;
+    this.mainFrame = new WebFrameMain(null, options.url ?? '');
+    const self = strict(this, 'WebContents');
+    if (options.register !== false) {
+      live.set(this.id, self);
+      app.emit('web-contents-created', new ShellEvent(), self);
+    }
+    return self;
+  }
+
+  private alive(): void {
+    if (this._destroyed) throw new Error('Object has been destroyed');
+  }
+  getType(): WebContentsType {
+    return this._type;
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  getTitle(): string {
+    return this.mainFrame.url;
+  }
+  isLoading(): boolean {
+    return this._loading;
+  }
+  isDestroyed(): boolean {
+    return this._destroyed;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+  getOSProcessId(): number {
+    return process.pid;
+  }
+  getProcessId(): number {
+    return 1;
+  }
+  getLastWebPreferences(): Record<string, unknown> {
+    return { ...this._webPreferences };
+  }
+
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    this.alive();
+    this.mainFrame.url = url;
+    this._loading = true;
+    this.emit('did-start-loading');
+    let missing = false;
+    if (url.startsWith('file:')) {
+      try {
+        missing = !fs.statSync(fileURLToPath(url.split(/[?#]/)[0])).isFile();
+      } catch {
+        missing = true;
+      }
+    }
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        if (this._destroyed) {
+          reject(
+            Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
+              code: 'ERR_ABORTED',
+              errno: -3,
+              url,
+            }),
+          );
+          return;
+        }
+        this._loading = false;
+        if (missing) {
+          this.emit('did-fail-load', new ShellEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true);
+        } else {
+          this.emit('dom-ready', new ShellEvent());
+          this.emit('did-finish-load', new ShellEvent());
+        }
+        this.emit('did-stop-loading');
+        if (!this._firstLoadSeen) {
+          this._firstLoadSeen = true;
+          this._onFirstLoad?.();
+        }
+        if (missing)
+          reject(
+            Object.assign(new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`), {
+              code: 'ERR_FILE_NOT_FOUND',
+              errno: -6,
+              url,
+            }),
+          );
+        else resolve();
+      });
+    });
+  }
+  loadFile(
+    file: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
+    const url = pathToFileURL(path.resolve(file));
+    if (options.query)
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+  reload(): void {
+    this.alive();
+    this._reloads += 1;
+    void this.loadURL(this.getURL()).catch(() => {});
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    const message: SentMessage = { channel, args: clone(args, 'Failed to serialize arguments'), ports: [] };
+    this._sent.push(message);
+    sendObservers.notify(this, message);
+    this._renderer?.deliver(channel, message.args, []);
+  }
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    this.alive();
+    const ports = transfer.map((port) => port._transfer());
+    const sent: SentMessage = { channel, args: [clone(message, 'Failed to serialize arguments')], ports };
+    this._sent.push(sent);
+    sendObservers.notify(this, sent);
+    this._renderer?.deliver(channel, sent.args, ports);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this._windowOpenHandler = handler;
+  }
+  openDevTools(_options?: unknown): void {
+    this._devToolsOpened = true;
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    this._devToolsOpened = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this._devToolsOpened;
+  }
+  toggleDevTools(): void {
+    this._devToolsOpened = !this._devToolsOpened;
+  }
+  focus(): void {
+    this._focused = true;
+  }
+  isFocused(): boolean {
+    return this._focused;
+  }
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.alive();
+    if (!this._scriptEvaluator)
+      return notModelled('webContents.executeJavaScript without a script evaluator set by the test');
+    try {
+      return Promise.resolve(this._scriptEvaluator(code));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  undo(): void {
+    this._edits.push('undo');
+  }
+  redo(): void {
+    this._edits.push('redo');
+  }
+  cut(): void {
+    this._edits.push('cut');
+  }
+  copy(): void {
+    this._edits.push('copy');
+  }
+  paste(): void {
+    this._edits.push('paste');
+  }
+  selectAll(): void {
+    this._edits.push('selectAll');
+  }
+  delete(): void {
+    this._edits.push('delete');
+  }
+  replaceMisspelling(text: string): void {
+    this._edits.push(`replaceMisspelling:${text}`);
+  }
+
+  close(): void {
+    this._destroy();
+  }
+  _destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this.mainFrame._detached = true;
+    live.delete(this.id);
+    this.emit('destroyed');
+  }
+}
+
+export const webContents = strict(
+  {
+    getAllWebContents: (): WebContents[] => [...live.values()],
+    fromId: (id: number): WebContents | undefined => live.get(id),
+    getFocusedWebContents: (): WebContents | null =>
+      [...live.values()].find((contents) => contents.isFocused()) ?? null,
+  },
+  'webContents',
+);
+
+export function liveWebContents(): WebContents[] {
+  return [...live.values()];
+}

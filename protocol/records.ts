@@ -38,9 +38,10 @@ export interface ShellportInfo {
   pid: number | null;
 }
 
+/** A refused duplicate start answers the current values, each possibly null. */
 export interface ShellportStartResult {
-  url: string;
-  apiKey: string;
+  url: string | null;
+  apiKey: string | null;
   pid: number | null;
 }
 
@@ -54,8 +55,9 @@ export interface LlamaCppInfo {
   version: string | null;
 }
 
+/** A refused duplicate start answers the current values, each possibly null. */
 export interface LlamaCppStartResult {
-  url: string;
+  url: string | null;
   pid: number | null;
 }
 

@@ -1,0 +1,195 @@
+// Connection records: the stored remote connections, the local one built on demand, the default
+// connection, and the check of a remote address. Every change re-reads the configuration, stores only
+// its own keys and refreshes the host's copy; changes run strictly one after another.
+import * as electron from 'electron';
+import type { AppConfig, Connection } from '../protocol/config.js';
+import { getConfig, setConfig } from './config.js';
+import { sendToRenderer } from './events.js';
+import log from './logger.js';
+
+export const LOCAL_CONNECTION_ID = 'local';
+
+/**
+ * What this module needs from the rest of the host: the in-memory configuration copy and its refresh,
+ * the tray rebuild, and the running local server's address. The host core and the server control
+ * register theirs at start-up; until then a change only stores, and the local address follows the
+ * configured port.
+ */
+export interface ConnectionHostHooks {
+  currentConfig: () => AppConfig | null;
+  refreshConfig: () => Promise<void> | void;
+  updateTray: () => void;
+  serverUrl: () => string | null;
+}
+
+const hooks: ConnectionHostHooks = {
+  currentConfig: () => null,
+  refreshConfig: () => {},
+  updateTray: () => {},
+  serverUrl: () => null,
+};
+
+export function registerConnectionHostHooks(given: Partial<ConnectionHostHooks>): void {
+  Object.assign(hooks, given);
+}
+
+/** Re-reads the configuration into the host's copy, as every change here and the package install do. */
+export async function refreshHostConfig(): Promise<void> {
+  await hooks.refreshConfig();
+}
+
+/** Rebuilds the tray menu; a failing rebuild is logged and never fails the change that caused it. */
+export function rebuildTray(): void {
+  try {
+    hooks.updateTray();
+  } catch (error) {
+    log.warn('Tray rebuild failed:', error);
+  }
+}
+
+let changes: Promise<unknown> = Promise.resolve();
+
+/** Runs one change after every change started before it has been stored (or has failed). */
+function serialised<T>(change: () => Promise<T>): Promise<T> {
+  const run = changes.then(change);
+  changes = run.catch(() => {});
+  return run;
+}
+
+function storedList(config: AppConfig): Connection[] {
+  return Array.isArray(config.connections) ? config.connections : [];
+}
+
+async function store(partial: Partial<AppConfig>): Promise<void> {
+  await setConfig(partial);
+  await refreshHostConfig();
+}
+
+/** Stores the list (and the default when it changed), then tells the tray and the main page. */
+async function storeList(connections: Connection[], defaultConnectionId?: string): Promise<Connection[]> {
+  await store(defaultConnectionId === undefined ? { connections } : { connections, defaultConnectionId });
+  rebuildTray();
+  sendToRenderer('connections:changed', connections);
+  return connections;
+}
+
+export async function getConnections(): Promise<Connection[]> {
+  return storedList(await getConfig());
+}
+
+export function buildLocalConnection(): Connection {
+  const port = hooks.currentConfig()?.localServer?.port ?? 8080;
+  return {
+    id: LOCAL_CONNECTION_ID,
+    name: 'Corvane',
+    type: 'local',
+    url: hooks.serverUrl() ?? `http://127.0.0.1:${port}`,
+  };
+}
+
+export function addConnectionHandler(connection: Connection): Promise<Connection[]> {
+  return serialised(async () => {
+    const config = await getConfig();
+    const connections = [...storedList(config), connection];
+    return storeList(connections, config.defaultConnectionId ? undefined : connection.id);
+  });
+}
+
+export function removeConnectionHandler(id: string): Promise<Connection[]> {
+  return serialised(async () => {
+    const config = await getConfig();
+    const connections = storedList(config).filter((connection) => connection.id !== id);
+    const wasDefault = config.defaultConnectionId === id;
+    return storeList(connections, wasDefault ? (connections[0]?.id ?? LOCAL_CONNECTION_ID) : undefined);
+  });
+}
+
+export function updateConnectionHandler(id: string, changes: Partial<Connection>): Promise<Connection[]> {
+  return serialised(async () => {
+    const connections = storedList(await getConfig());
+    const index = connections.findIndex((connection) => connection.id === id);
+    if (index === -1) return connections;
+    connections[index] = { ...connections[index], ...changes };
+    return storeList(connections);
+  });
+}
+
+export function setDefaultConnection(id: string): Promise<void> {
+  return serialised(async () => {
+    await store({ defaultConnectionId: id });
+    rebuildTray();
+  });
+}
+
+/** Makes "local" the default when none is stored; answers whether it did. */
+export function makeLocalDefaultIfNone(): Promise<boolean> {
+  return serialised(async () => {
+    if ((await getConfig()).defaultConnectionId) return false;
+    await store({ defaultConnectionId: LOCAL_CONNECTION_ID });
+    return true;
+  });
+}
+
+/** The record the id opens: the local one for "local", else the stored one, else null. */
+export async function getConnectionById(id: string): Promise<Connection | null> {
+  if (id === LOCAL_CONNECTION_ID) return buildLocalConnection();
+  return storedList(await getConfig()).find((connection) => connection.id === id) ?? null;
+}
+
+export async function getDefaultConnection(): Promise<Connection | null> {
+  const config = await getConfig();
+  const id = config.defaultConnectionId;
+  if (!id) return null;
+  if (id === LOCAL_CONNECTION_ID) return buildLocalConnection();
+  return storedList(config).find((connection) => connection.id === id) ?? null;
+}
+
+/** Turns a wildcard listen address into one a browser can open. */
+export function toOpenableUrl(url: string): string {
+  return url.startsWith('http://0.0.0.0') ? `http://localhost${url.slice('http://0.0.0.0'.length)}` : url;
+}
+
+export function resolveConnectionUrl(connection: Connection): string {
+  const url = connection.type === 'local' ? (hooks.serverUrl() ?? connection.url) : connection.url;
+  return toOpenableUrl(url);
+}
+
+let validateTimeoutMs = 5_000;
+
+/** Lets tests shorten the remote check's time limit. */
+export function setValidateTimeout(ms: number): void {
+  validateTimeoutMs = ms;
+}
+
+/** Electron's network stack, so the session's certificate policy applies; Node's own under plain Node. */
+function hostFetch(): typeof fetch {
+  const net = (electron as Partial<typeof electron>).net;
+  return typeof net?.fetch === 'function' ? (net.fetch.bind(net) as typeof fetch) : fetch;
+}
+
+/** True when a HEAD request to the address gets a success status within the time limit. Never fails. */
+export async function validateRemoteUrl(url: string): Promise<boolean> {
+  try {
+    const response = await hostFetch()(url, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(validateTimeoutMs),
+    });
+    return response.status >= 200 && response.status <= 299;
+  } catch {
+    return false;
+  }
+}
+
+/** Start-up: removes stored records of the older "local" kind, making "local" the default if fitting. */
+export function migrateLegacyLocalConnections(): Promise<void> {
+  return serialised(async () => {
+    const config = await getConfig();
+    const stored = storedList(config);
+    if (!stored.some((connection) => connection?.type === 'local')) return;
+    const connections = stored.filter((connection) => connection?.type !== 'local');
+    const current = config.defaultConnectionId;
+    const defaultConnectionId = !current || current === LOCAL_CONNECTION_ID ? LOCAL_CONNECTION_ID : current;
+    await store({ connections, defaultConnectionId });
+    log.info('Migrated legacy local connection entry from connections array');
+  });
+}

@@ -1,0 +1,142 @@
+// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed; only a
+// complete (and, when a digest is expected, verified) file is renamed to its final name, so a partly
+// written download never exists under that name and memory stays flat whatever the size.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import log from './logger.js';
+
+export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
+
+export interface DownloadOptions {
+  /** Lower-case hexadecimal SHA-256 that the downloaded bytes must have. */
+  expectedSha256?: string;
+  signal?: AbortSignal;
+}
+
+/** The downloaded bytes do not have the expected digest; nothing is left on disk. */
+export class DigestMismatchError extends Error {
+  constructor(
+    readonly expected: string,
+    readonly actual: string,
+  ) {
+    super(`SHA-256 mismatch: expected ${expected}, got ${actual}`);
+    this.name = 'DigestMismatchError';
+  }
+}
+
+/** The server answered with a status outside 200 to 299. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number | undefined) {
+    super(`HTTP error! status: ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function requestOnce(url: URL, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+  if (!client) return Promise.reject(new Error(`Unsupported address: ${url.protocol}`));
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, { signal, headers: { 'user-agent': 'Corvane-Desktop' } }, resolve);
+    request.on('error', reject);
+  });
+}
+
+/** GET with redirects followed; answers the final response, whatever its status. */
+export async function httpGet(address: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  let url = new URL(address);
+  for (let hop = 0; ; hop += 1) {
+    const response = await requestOnce(url, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location) return response;
+    response.resume();
+    if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects for ${address}`);
+    url = new URL(location, url);
+  }
+}
+
+function isSuccess(status: number | undefined): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}
+
+/** Reads a small text answer (a checksum list, a release page); fails on a non-success status. */
+export async function fetchText(address: string, signal?: AbortSignal): Promise<string> {
+  const response = await httpGet(address, signal);
+  if (!isSuccess(response.statusCode)) {
+    response.resume();
+    throw new HttpStatusError(response.statusCode);
+  }
+  response.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of response) text += chunk as string;
+  return text;
+}
+
+/** Parses a SHA256SUMS listing ("<hex>  <name>" or "<hex> *<name>" per line) into name → digest. */
+export function parseSha256Sums(text: string): Map<string, string> {
+  const sums = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^([0-9a-fA-F]{64})\s+\*?(.+?)\s*$/.exec(line);
+    if (match) sums.set(match[2].replace(/^\.\//, ''), match[1].toLowerCase());
+  }
+  return sums;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => {});
+}
+
+/**
+ * GETs `url` (redirects followed) into `downloadPath`. While the answer's length is known, onProgress
+ * gets (received ÷ total × 100, received, total) after every chunk. Fails with HttpStatusError ("HTTP error! status: N"),
+ * the network's or the file system's own error, or DigestMismatchError; on failure nothing is left
+ * at the final path or the partial one.
+ */
+export async function downloadFileWithProgress(
+  url: string,
+  downloadPath: string,
+  onProgress?: DownloadProgress,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const partPath = `${downloadPath}.part`;
+  try {
+    const response = await httpGet(url, options.signal);
+    if (!isSuccess(response.statusCode)) {
+      response.resume();
+      throw new HttpStatusError(response.statusCode);
+    }
+    const total = Number.parseInt(response.headers['content-length'] ?? '', 10);
+    const totalKnown = Number.isFinite(total);
+    const hash = crypto.createHash('sha256');
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        received += chunk.length;
+        if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
+        callback(null, chunk);
+      },
+    });
+    await pipeline(response, meter, fs.createWriteStream(partPath), { signal: options.signal });
+    if (totalKnown && received !== total) {
+      throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
+    }
+    const digest = hash.digest('hex');
+    const expected = options.expectedSha256?.toLowerCase();
+    if (expected !== undefined && digest !== expected) throw new DigestMismatchError(expected, digest);
+    await fs.promises.rename(partPath, downloadPath);
+    log.info('File downloaded successfully:', downloadPath);
+    return downloadPath;
+  } catch (error) {
+    await removeQuietly(partPath);
+    await removeQuietly(downloadPath);
+    log.error('Download failed:', error);
+    throw error;
+  }
+}

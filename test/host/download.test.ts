@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  DigestMismatchError,
+  downloadFileWithProgress,
+  fetchText,
+  parseSha256Sums,
+} from '../../host/download.js';
+import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
+
+const REPO = 'example/tool';
+const RELEASE = 'v1';
+const NAME = 'tool.bin';
+
+let dir: string;
+let host: CodeHost;
+let source: string;
+let digest: string;
+const SIZE = 300 * 1024;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-download-'));
+  process.env.CORVANE_USER_DATA = dir;
+  source = path.join(dir, 'source.bin');
+  const bytes = crypto.randomBytes(SIZE);
+  fs.writeFileSync(source, bytes);
+  digest = crypto.createHash('sha256').update(bytes).digest('hex');
+  host = await startCodeHost();
+  await host.addAsset(REPO, RELEASE, NAME, source);
+});
+afterAll(async () => {
+  await host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const assetUrl = () => `${host.url}/${REPO}/releases/download/${RELEASE}/${NAME}`;
+let target: string;
+beforeEach(() => {
+  target = path.join(dir, `out-${crypto.randomUUID()}.bin`);
+});
+
+const leftovers = () => [target, `${target}.part`].filter((file) => fs.existsSync(file));
+
+describe('downloadFileWithProgress', () => {
+  it.each<[AssetMode, boolean]>([
+    ['ok', true],
+    ['redirect', true],
+    ['slow', true],
+    ['no-length', false],
+  ])('%s: writes the whole file (progress reported: %s)', async (mode, progressExpected) => {
+    host.setMode(REPO, RELEASE, NAME, mode, { slowMs: 1 });
+    const reports: Array<[number, number, number]> = [];
+    const result = await downloadFileWithProgress(assetUrl(), target, (...report) => reports.push(report), {
+      expectedSha256: digest,
+    });
+    expect(result).toBe(target);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(source))).toBe(true);
+    expect(fs.existsSync(`${target}.part`)).toBe(false);
+    if (!progressExpected) {
+      expect(reports).toEqual([]);
+      return;
+    }
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.at(-1)).toEqual([100, SIZE, SIZE]);
+    const received = reports.map((report) => report[1]);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    for (const [percent, got, total] of reports) expect(percent).toBeCloseTo((got / total) * 100, 10);
+  });
+
+  it.each<[string, AssetMode, RegExp | typeof DigestMismatchError]>([
+    ['a 404 answer', '404', /^HTTP error! status: 404$/],
+    ['a body cut off after a part', 'cut', /^aborted$/],
+    ['bytes that do not match the digest', 'tampered', DigestMismatchError],
+  ])('fails on %s and leaves nothing on disk', async (_name, mode, failure) => {
+    host.setMode(REPO, RELEASE, NAME, mode, { cutAfter: 100 * 1024 });
+    await expect(
+      downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: digest }),
+    ).rejects.toThrow(failure);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('removes an older file at the target when the new download fails', async () => {
+    fs.writeFileSync(target, 'old');
+    host.setMode(REPO, RELEASE, NAME, '404');
+    await expect(downloadFileWithProgress(assetUrl(), target)).rejects.toThrow('HTTP error! status: 404');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('fails with the network error when nothing listens', async () => {
+    const closed = await startCodeHost();
+    await closed.close();
+    await expect(downloadFileWithProgress(`${closed.url}/x`, target)).rejects.toThrow(/ECONNREFUSED/);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('downloads without a digest check when none is given', async () => {
+    host.setMode(REPO, RELEASE, NAME, 'tampered');
+    await downloadFileWithProgress(assetUrl(), target);
+    expect(fs.statSync(target).size).toBe(SIZE);
+  });
+});
+
+describe('checksum lists', () => {
+  it('parses text and binary forms and ignores other lines', () => {
+    const a = 'a'.repeat(64);
+    const b = 'B'.repeat(64);
+    const sums = parseSha256Sums(`${a}  one.tar.gz\r\n${b} *two.zip\n# comment\nshort  three\n`);
+    expect([...sums]).toEqual([
+      ['one.tar.gz', a],
+      ['two.zip', 'b'.repeat(64)],
+    ]);
+  });
+
+  it('the code host lists every asset of the release with its digest', async () => {
+    host.setMode(REPO, RELEASE, NAME, 'ok');
+    const listing = await fetchText(`${host.url}/${REPO}/releases/download/${RELEASE}/SHA256SUMS`);
+    expect(parseSha256Sums(listing).get(NAME)).toBe(digest);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { extractTarGz } from '../../host/unpack.js';
+import { writeTarGz, type TarEntry } from '../peers/index.js';
+
+let dir: string;
+let destination: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-unpack-'));
+  destination = path.join(dir, 'install');
+  fs.mkdirSync(destination);
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function archiveOf(entries: TarEntry[]): Promise<string> {
+  const file = path.join(dir, 'archive.tar.gz');
+  await writeTarGz(file, entries);
+  return file;
+}
+
+const inside: TarEntry[] = [
+  { path: 'python', type: 'dir' },
+  { path: 'python/bin', type: 'dir' },
+  { path: 'python/bin/python3.12', type: 'file', mode: 0o755, content: '#!/bin/sh\n' },
+  { path: 'python/bin/python', type: 'symlink', linkpath: 'python3.12' },
+  { path: 'python/lib', type: 'dir' },
+  { path: 'python/lib/up', type: 'symlink', linkpath: '../bin' },
+  { path: 'python/lib/hard', type: 'link', linkpath: 'python/bin/python3.12' },
+];
+
+describe('extractTarGz', () => {
+  it('extracts files, modes and links that stay inside, overwriting what is there', async () => {
+    fs.mkdirSync(path.join(destination, 'python', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(destination, 'python', 'bin', 'python3.12'), 'old');
+    await extractTarGz(await archiveOf(inside), destination);
+    const interpreter = path.join(destination, 'python', 'bin', 'python3.12');
+    expect(fs.readFileSync(interpreter, 'utf8')).toBe('#!/bin/sh\n');
+    expect(fs.statSync(interpreter).mode & 0o777).toBe(0o755);
+    expect(fs.readlinkSync(path.join(destination, 'python', 'bin', 'python'))).toBe('python3.12');
+    expect(fs.readFileSync(path.join(destination, 'python', 'lib', 'up', 'python3.12'), 'utf8')).toBe(
+      '#!/bin/sh\n',
+    );
+    expect(fs.statSync(path.join(destination, 'python', 'lib', 'hard')).ino).toBe(
+      fs.statSync(interpreter).ino,
+    );
+  });
+
+  it.each<[string, TarEntry]>([
+    ['a ".." path', { path: 'python/../../escaped.txt', type: 'file', content: 'x' }],
+    ['an absolute path', { path: `${os.tmpdir()}/corvane-escaped.txt`, type: 'file', content: 'x' }],
+    ['a symbolic link climbing out', { path: 'python/out', type: 'symlink', linkpath: '../../' }],
+    ['a symbolic link to an absolute path', { path: 'python/etc', type: 'symlink', linkpath: '/etc' }],
+    ['a hard link to a file outside', { path: 'python/passwd', type: 'link', linkpath: '../outside.txt' }],
+  ])('refuses %s: fails and writes nothing outside', async (_name, bad) => {
+    fs.writeFileSync(path.join(dir, 'outside.txt'), 'outside');
+    const archive = await archiveOf([
+      ...inside.slice(0, 3),
+      bad,
+      { path: 'python/after.txt', type: 'file', content: 'y' },
+    ]);
+    const before = fs.readdirSync(dir).sort();
+    await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(fs.existsSync(`${os.tmpdir()}/corvane-escaped.txt`)).toBe(false);
+    const written = (name: string) => fs.existsSync(path.join(destination, 'python', name));
+    expect(['out', 'etc', 'passwd'].filter(written)).toEqual([]);
+  });
+
+  it('refuses a file written through a link that was refused before it', async () => {
+    const archive = await archiveOf([
+      { path: 'python', type: 'dir' },
+      { path: 'python/out', type: 'symlink', linkpath: '..' + '/..' },
+      { path: 'python/out/planted.txt', type: 'file', content: 'x' },
+    ]);
+    await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
+    expect(fs.existsSync(path.join(dir, 'planted.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['not a gzip stream', Buffer.from('this is not an archive')],
+    ['a truncated archive', null],
+  ])('fails on %s', async (_name, bytes) => {
+    const file = path.join(dir, 'broken.tar.gz');
+    if (bytes) fs.writeFileSync(file, bytes);
+    else {
+      const whole = fs.readFileSync(await archiveOf(inside));
+      fs.writeFileSync(file, whole.subarray(0, whole.length >> 1));
+    }
+    await expect(extractTarGz(file, destination)).rejects.toThrow();
+  });
+});

@@ -16,6 +16,36 @@ import {
   listModels,
   searchModels,
 } from './models.js';
+import {
+  addConnectionHandler,
+  getConnections,
+  removeConnectionHandler,
+  setDefaultConnection,
+  updateConnectionHandler,
+  validateRemoteUrl,
+} from './connections.js';
+import { getPythonStatus, installPythonHandler } from './python.js';
+import {
+  getPackageStatus,
+  getPackageVersionHandler,
+  getShellportStatus,
+  installPackageHandler,
+  uninstallPackageHandler,
+} from './packages.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`The ${what} must be a text.`);
+  return value;
+}
+
+function requireRecord<T>(value: T, what: string): T {
+  if (!isRecord(value)) throw new Error(`The ${what} must be a record.`);
+  return value;
+}
 
 type Handler<K extends ApiRequestName> = (
   ...args: Parameters<Api[K]>
@@ -46,4 +76,19 @@ export function registerHandlers(): void {
   handle('deleteHfModel', (repo, filename) => deleteModel(repo, filename));
   handle('searchHfModels', (query, token) => searchModels(query, token));
   handle('getHfRepoFiles', (repo, token) => getRepoFiles(repo, token));
+  handle('installPython', () => installPythonHandler());
+  handle('getPythonStatus', () => getPythonStatus());
+  handle('installPackage', () => installPackageHandler());
+  handle('getPackageStatus', () => getPackageStatus());
+  handle('getShellportStatus', () => getShellportStatus());
+  handle('getPackageVersion', (name) => getPackageVersionHandler(name));
+  handle('uninstallPackage', (name) => uninstallPackageHandler(name));
+  handle('getConnections', () => getConnections());
+  handle('addConnection', (connection) => addConnectionHandler(requireRecord(connection, 'connection')));
+  handle('removeConnection', (id) => removeConnectionHandler(requireText(id, 'connection id')));
+  handle('updateConnection', (id, changes) =>
+    updateConnectionHandler(requireText(id, 'connection id'), requireRecord(changes, 'change')),
+  );
+  handle('setDefaultConnection', (id) => setDefaultConnection(requireText(id, 'connection id')));
+  handle('validateUrl', (url) => validateRemoteUrl(url));
 }

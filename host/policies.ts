@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from './logger.js';
 import { getUserDataPath } from './paths.js';
+import { bridgePath } from './resources.js';
 
 /** The permissions a connection view's page may receive; every other request is refused. */
 export const VIEW_PERMISSIONS: readonly string[] = [
@@ -78,6 +79,12 @@ export function openUrl(url: string): void {
     return;
   }
   shell.openExternal(target).catch((error: unknown) => log.warn('Failed to open URL in browser:', error));
+}
+
+/** The main page's `openInBrowser` request. */
+export function openInBrowserHandler(url: unknown): void {
+  if (typeof url !== 'string' || !url) throw new Error('No URL provided');
+  openUrl(localhostForWildcard(url));
 }
 
 /** For handlers of page events: an address that cannot be opened is logged instead of thrown. */
@@ -313,13 +320,6 @@ export function onPageCreated(_event: unknown, contents: WebContents): void {
 // ---------------------------------------------------------------------------------------------------
 // Embedded views: the only preload they may run is the content bridge
 
-let contentBridgeScript: () => string | null = () => null;
-
-/** Names the content bridge script, the one preload an embedded view may load. */
-export function setContentBridgeScript(resolve: () => string | null): void {
-  contentBridgeScript = resolve;
-}
-
 function asFilePath(value: string): string {
   try {
     return path.resolve(value.startsWith('file:') ? fileURLToPath(value) : value);
@@ -334,12 +334,12 @@ export function hardenWebview(
   prefs: WebPreferences,
   params: Record<string, string>,
 ): void {
-  const bridge = contentBridgeScript();
+  const bridge = bridgePath('content');
   const wanted = prefs.preload ?? params.preload;
-  if (wanted && !(bridge && asFilePath(wanted) === asFilePath(bridge))) {
+  if (wanted && asFilePath(wanted) !== asFilePath(bridge)) {
     log.warn('Removed a preload script that is not the content bridge from an embedded view:', wanted);
     delete prefs.preload;
-  } else if (wanted && bridge) {
+  } else if (wanted) {
     prefs.preload = asFilePath(bridge);
   }
   const prefsRecord = prefs as Record<string, unknown>;

@@ -232,6 +232,15 @@ describe('packaged build against the feed', () => {
     await expect(updater.checkForUpdates()).rejects.toThrow();
   });
 
+  it('answers "not available" when the service is off for this kind of build (no AppImage)', async () => {
+    delete process.env.APPIMAGE;
+    freshService();
+    updater.initUpdater(window);
+    await updater.checkForUpdates();
+    expect(types()).toEqual(['update:not-available']);
+    expect(feed.requests).toEqual([]);
+  });
+
   it('downloads on request, with progress, and reports it downloaded', async () => {
     freshService();
     updater.initUpdater(window);

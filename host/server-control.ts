@@ -1,0 +1,211 @@
+// The local server's state in the host: its status, address, process id and reachability; the start,
+// stop, restart, information and log requests; the package upgrade before a start; and the opening
+// of a connection, which for the local server starts it when needed and waits until it answers.
+import type { Connection } from '../protocol/config.js';
+import type { ConnectionOpenResult, ServerInfo, ServerStatus } from '../protocol/records.js';
+import { getConfig } from './config.js';
+import {
+  getConnectionById,
+  rebuildTray,
+  refreshHostConfig,
+  registerConnectionHostHooks,
+  toOpenableUrl,
+} from './connections.js';
+import { sendToRenderer } from './events.js';
+import log from './logger.js';
+import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';
+import { connectPtyPort, setServerStateSource } from './pty-ports.js';
+import {
+  checkUrlAndOpen,
+  clearAllServerLogs,
+  getServerLog,
+  getServerPIDs,
+  startServer,
+  stopAllServers,
+} from './server.js';
+
+let SERVER_STATUS: ServerStatus = null;
+let SERVER_URL: string | null = null;
+let SERVER_PID: number | null = null;
+let SERVER_REACHABLE = false;
+/** Set at the duplicate-start check and held until that start ends, so two starts never both proceed. */
+let startClaimed = false;
+
+const DEFAULT_TIMINGS = {
+  /** How long a local connection waits for its server to answer. */
+  connectTimeoutMs: 120_000,
+  /** Pause between two reachability checks of that wait. */
+  connectCheckMs: 2000,
+};
+const timings = { ...DEFAULT_TIMINGS };
+
+/** Test seam: shorter waits; called with no argument it restores the real ones. */
+export function setConnectTimingsForTesting(overrides?: Partial<typeof DEFAULT_TIMINGS>): void {
+  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
+}
+
+registerConnectionHostHooks({ serverUrl: () => SERVER_URL });
+setServerStateSource(() => ({ pid: SERVER_PID, status: SERVER_STATUS }));
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function getServerInfo(): ServerInfo {
+  return { url: SERVER_URL, status: SERVER_STATUS, pid: SERVER_PID, reachable: SERVER_REACHABLE };
+}
+
+/** Sets the status without any event (the reset returns it to null after its stop). */
+export function setServerStatus(status: ServerStatus): void {
+  SERVER_STATUS = status;
+}
+
+function setStatus(status: ServerStatus): void {
+  SERVER_STATUS = status;
+  sendToRenderer('status:server', status);
+}
+
+/** The upgrade before a start: only when allowed, unpinned and installed; a failure never stops the start. */
+async function upgradeBeforeStart(autoUpdate: unknown, pin: unknown): Promise<void> {
+  if (autoUpdate === false) return;
+  if (typeof pin === 'string' && pin.trim() !== '') return;
+  if (!isPackageInstalled(SERVER_PACKAGE)) return;
+  log.info('[server] Auto-updating corvane package to latest…');
+  sendToRenderer('status:install', 'Updating Corvane…');
+  try {
+    await installPackage(SERVER_PACKAGE, null, (text) => sendToRenderer('status:install', text));
+    sendToRenderer('status:install', '');
+    log.info('[server] Auto-update complete');
+  } catch (error) {
+    log.warn('[server] Auto-update failed, starting existing version:', error);
+    sendToRenderer('status:install', '');
+  }
+}
+
+/** Marks the server reachable, but only for the start whose address was polled and while it stands. */
+function onReadiness(polledUrl: string): void {
+  if (SERVER_STATUS !== 'started' || SERVER_URL !== polledUrl) {
+    log.info(`[server] ${polledUrl} answered, but it is no longer the running server's address; ignored`);
+    return;
+  }
+  SERVER_REACHABLE = true;
+  sendToRenderer('server:ready', { url: SERVER_URL });
+  rebuildTray();
+}
+
+async function runStart(): Promise<boolean> {
+  await stopServerHandler();
+  setStatus('starting');
+  try {
+    await refreshHostConfig();
+    const local = (await getConfig()).localServer ?? {};
+    await upgradeBeforeStart(local.autoUpdate, local.version);
+
+    const started = await startServer(local.serveOnLocalNetwork === true, local.port);
+    SERVER_URL = started.url;
+    SERVER_PID = started.pid;
+    setStatus('started');
+    log.info('Server started:', started.url, started.pid);
+
+    connectPtyPort(started.pid);
+    rebuildTray();
+    const polledUrl = started.url;
+    checkUrlAndOpen(polledUrl, () => onReadiness(polledUrl));
+    return true;
+  } catch (error) {
+    log.error('Failed to start server:', error);
+    setStatus('failed');
+    sendToRenderer('error', { message: `Failed to start server: ${messageOf(error)}` });
+    rebuildTray();
+    return false;
+  }
+}
+
+/** Starts the local server unless it is starting or started; answers whether it is (being) started. */
+export async function startServerHandler(): Promise<boolean> {
+  if (startClaimed || SERVER_STATUS === 'starting' || SERVER_STATUS === 'started') {
+    log.info('[server] Already running or starting, skipping duplicate start');
+    return true;
+  }
+  startClaimed = true;
+  try {
+    return await runStart();
+  } finally {
+    startClaimed = false;
+  }
+}
+
+/** Stops every server process and clears the address and reachability; answers false only on a fault. */
+export async function stopServerHandler(): Promise<boolean> {
+  try {
+    await stopAllServers();
+    if (SERVER_STATUS !== null) SERVER_STATUS = 'stopped';
+    SERVER_REACHABLE = false;
+    SERVER_URL = null;
+    if (SERVER_STATUS !== null) rebuildTray();
+    sendToRenderer('status:server', SERVER_STATUS);
+    return true;
+  } catch (error) {
+    log.error('Failed to stop server:', error);
+    return false;
+  }
+}
+
+/** The stop that the quit sequence and the tray's quit item wait for. */
+export const stopServer = stopServerHandler;
+
+export async function restartServerHandler(): Promise<boolean> {
+  await stopServerHandler();
+  return startServerHandler();
+}
+
+/** The stored output of the last started process, or an empty list before any start. */
+export function getServerLogsHandler(): string[] {
+  return SERVER_PID === null ? [] : [...getServerLog(SERVER_PID)];
+}
+
+export function clearServerLogsHandler(): void {
+  clearAllServerLogs();
+}
+
+export function listPtysHandler(): number[] {
+  return getServerPIDs();
+}
+
+async function waitUntilReachable(): Promise<boolean> {
+  const began = Date.now();
+  while (!SERVER_REACHABLE) {
+    if (Date.now() - began >= timings.connectTimeoutMs) return false;
+    await sleep(timings.connectCheckMs);
+  }
+  return true;
+}
+
+/**
+ * Opens a connection: for the local one the server is started when it is not, and the answer waits
+ * until it is reachable; every other connection answers its own address. A wildcard host becomes
+ * "localhost". Null when the local server fails to start or does not answer in time.
+ */
+export async function connectTo(connection: Connection): Promise<ConnectionOpenResult | null> {
+  let url = connection.url;
+  if (connection.type === 'local') {
+    if (SERVER_STATUS !== 'started' && !(await startServerHandler())) return null;
+    if (!(await waitUntilReachable())) {
+      log.warn('connectTo: server did not become reachable within timeout');
+      return null;
+    }
+    url = SERVER_URL ?? connection.url;
+  }
+  return { url: toOpenableUrl(url), connectionId: connection.id };
+}
+
+/** The `connectTo` request: "local" opens the local record, another id its stored record, else null. */
+export async function connectToHandler(id: unknown): Promise<ConnectionOpenResult | null> {
+  if (typeof id !== 'string' || id === '') return null;
+  const connection = await getConnectionById(id);
+  return connection ? connectTo(connection) : null;
+}

@@ -1,0 +1,333 @@
+// The local server's processes: each started as the application's interpreter running
+// `uv run corvane serve` inside a pseudo-terminal, kept in a registry with its pseudo-terminal and its
+// output (also written to server.log), given its data folder and persistent secret key and a free port,
+// and watched in the background until it answers.
+import * as electron from 'electron';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn as spawnPty, type IPty } from 'node-pty';
+import { getConfig } from './config.js';
+import log, { serverLogger } from './logger.js';
+import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
+import { getCorvaneDataPath } from './paths.js';
+import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
+import { getPythonPath, isPythonInstalled, pythonEnv } from './python.js';
+
+export const DEFAULT_SERVER_PORT = 8080;
+/** How far above the desired port the search goes (the desired port plus this many are probed). */
+export const PORT_SEARCH_SPAN = 100;
+export const TERMINAL_NAME = 'xterm-256color';
+export const TERMINAL_COLS = 200;
+export const TERMINAL_ROWS = 50;
+
+const DEFAULT_TIMINGS = {
+  /** Pause between two readiness requests. */
+  pollIntervalMs: 2000,
+  /** Readiness requests of one poll at most. */
+  pollAttempts: 1800,
+  /** Time limit of one readiness request; a stalled request counts as not ready. */
+  pollRequestTimeoutMs: 5000,
+  /** Time limit of one port probe. */
+  portProbeTimeoutMs: 1000,
+};
+const timings = { ...DEFAULT_TIMINGS };
+
+/** Test seam: shorter waits; called with no argument it restores the real ones. */
+export function setServerTimingsForTesting(overrides?: Partial<typeof DEFAULT_TIMINGS>): void {
+  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
+}
+
+/**
+ * The output kept per process, newest first kept: a long-running server's output would otherwise grow
+ * without bound. Counted in characters; the oldest chunks are dropped.
+ */
+const DEFAULT_STORED_OUTPUT_LIMIT = 16 * 1024 * 1024;
+let storedOutputLimit = DEFAULT_STORED_OUTPUT_LIMIT;
+
+/** Test seam: another bound on the stored output per process; no argument restores 16 MB. */
+export function setStoredOutputLimitForTesting(limit = DEFAULT_STORED_OUTPUT_LIMIT): void {
+  storedOutputLimit = limit;
+}
+
+// The registry: an id enters all three at its start. Its exit takes it out of the first two; its
+// output list stays until a stop forgets the id.
+const serverPIDs = new Set<number>();
+const serverPtyProcesses = new Map<number, IPty>();
+const serverLogs = new Map<number, string[]>();
+/** Characters held in each output list, kept in step with it. */
+const storedSizes = new Map<number, number>();
+
+export interface StartedServer {
+  url: string;
+  pid: number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** "0.0.0.0" is where a server listens, not a destination: probes and requests go to loopback then. */
+function destinationHost(host: string): string {
+  return host === '0.0.0.0' ? '127.0.0.1' : host;
+}
+
+/** True when a TCP connection to (host, port) opens within the probe's time limit. Never fails. */
+export function portInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    const finish = (inUse: boolean) => {
+      socket.destroy();
+      resolve(inUse);
+    };
+    try {
+      socket = net.connect({ port, host: destinationHost(host) });
+    } catch {
+      resolve(false);
+      return;
+    }
+    socket.setTimeout(timings.portProbeTimeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('timeout', () => finish(false));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** The first port from the desired one upward that nothing answers on; fails past the search span. */
+export async function findFreePort(desired: number, host: string): Promise<number> {
+  let candidate = desired;
+  while (await portInUse(candidate, host)) {
+    candidate += 1;
+    if (candidate > desired + PORT_SEARCH_SPAN) throw new Error('No available ports found');
+  }
+  return candidate;
+}
+
+function keyPath(): string {
+  return path.join(getCorvaneDataPath(), '.key');
+}
+
+/**
+ * The server's secret key: the whole text of `.key` in the data folder. When the file is missing (or
+ * empty) a new key of 64 random bytes is written as 128 lower-case hexadecimal characters, through a
+ * temporary owner-only file that is renamed into place, so no partial key can ever be read.
+ */
+export function getSecretKey(): string {
+  const file = keyPath();
+  try {
+    const existing = fs.readFileSync(file, 'utf8');
+    if (existing.length > 0) return existing;
+    log.warn('The secret key file is empty; a new key is written');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = crypto.randomBytes(64).toString('hex');
+  const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const descriptor = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeSync(descriptor, key);
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.chmodSync(temporary, 0o600);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  return key;
+}
+
+/**
+ * The server's environment, later layers winning: the Python commands' environment, the user's extra
+ * variables, then the data folder, the key and unbuffered output.
+ */
+export function buildServerEnv(
+  envVars: Record<string, unknown> | null | undefined,
+  dataDir: string,
+  secretKey: string,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(pythonEnv({}, platform))) {
+    if (value !== undefined) env[name] = value;
+  }
+  for (const [name, value] of Object.entries(envVars ?? {})) {
+    if (value !== undefined && value !== null) env[name] = String(value);
+  }
+  env.DATA_DIR = dataDir;
+  env.CORVANE_SECRET_KEY = secretKey;
+  env.PYTHONUNBUFFERED = '1';
+  return env;
+}
+
+export function serverArguments(listenHost: string, port: number): string[] {
+  return ['-m', 'uv', 'run', SERVER_PACKAGE, 'serve', '--host', listenHost, '--port', String(port)];
+}
+
+/** A chunk as one server.log line: every run of CR and LF becomes one space, then trimmed. */
+export function flattenChunk(chunk: string): string {
+  return chunk.replace(/[\r\n]+/g, ' ').trim();
+}
+
+export function exitLine(exitCode: number, signal?: number): string {
+  return `\r\n[Process exited with code ${exitCode}${signal ? ` signal ${signal}` : ''}]\r\n`;
+}
+
+function appendOutput(pid: number, list: string[], chunk: string): void {
+  list.push(chunk);
+  let size = (storedSizes.get(pid) ?? 0) + chunk.length;
+  while (size > storedOutputLimit && list.length > 1) {
+    size -= (list.shift() as string).length;
+  }
+  storedSizes.set(pid, size);
+}
+
+function register(pty: IPty): void {
+  const pid = pty.pid;
+  const list: string[] = [];
+  serverPIDs.add(pid);
+  serverPtyProcesses.set(pid, pty);
+  serverLogs.set(pid, list);
+  storedSizes.set(pid, 0);
+
+  pty.onData((chunk) => {
+    appendOutput(pid, list, chunk);
+    serverLogger.info(`[PID:${pid}] ${flattenChunk(chunk)}`);
+  });
+  pty.onExit(({ exitCode, signal }) => {
+    appendOutput(pid, list, exitLine(exitCode, signal));
+    serverLogger.info(`[PID:${pid}] Exited code=${exitCode} signal=${signal ?? 'none'}`);
+    serverPIDs.delete(pid);
+    serverPtyProcesses.delete(pid);
+  });
+}
+
+const registry: TrackedProcesses = {
+  ids: () => [...serverPIDs],
+  isTracked: (pid) => serverPIDs.has(pid),
+  killThroughPty: (pid) => {
+    const pty = serverPtyProcesses.get(pid);
+    if (!pty) throw new Error('no pseudo-terminal is registered for it');
+    pty.kill();
+  },
+  forget: (pid) => {
+    serverPIDs.delete(pid);
+    serverLogs.delete(pid);
+    serverPtyProcesses.delete(pid);
+    storedSizes.delete(pid);
+  },
+};
+
+/** Stops every registered server process (pseudo-terminal kill, grace, forced tree kill). Never fails. */
+export function stopAllServers(): Promise<void> {
+  return stopTrackedProcesses(registry);
+}
+
+/**
+ * Starts a new server process after stopping every earlier one; expose serves the local network.
+ * Answers its address and id, or fails with one English sentence and leaves no process.
+ */
+export async function startServer(expose: boolean, port?: number | null): Promise<StartedServer> {
+  await stopAllServers();
+  const config = await getConfig();
+  const listenHost = expose ? '0.0.0.0' : '127.0.0.1';
+
+  if (!isPythonInstalled()) throw new Error('Python is not installed');
+  if (!isPackageInstalled(SERVER_PACKAGE)) throw new Error('corvane package is not installed');
+  const python = getPythonPath();
+  log.info(`Using Python at: ${python}`);
+  if (!fs.existsSync(python)) throw new Error(`Python executable not found at: ${python}`);
+
+  const dataDir = getCorvaneDataPath();
+  const env = buildServerEnv(config.envVars, dataDir, getSecretKey());
+  const chosenPort = await findFreePort(Number(port) || DEFAULT_SERVER_PORT, listenHost);
+  const args = serverArguments(listenHost, chosenPort);
+  log.info(`Starting Corvane server... ${python} ${args.join(' ')}`);
+
+  let pty: IPty;
+  try {
+    pty = spawnPty(python, args, { name: TERMINAL_NAME, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env });
+  } catch (error) {
+    throw new Error(`Failed to spawn PTY with ${python}: ${messageOf(error)}`);
+  }
+  register(pty);
+
+  const url = `http://${listenHost}:${chosenPort}`;
+  log.info(`Server started with PID: ${pty.pid}, URL: ${url}`);
+  return { url, pid: pty.pid };
+}
+
+export function getServerPIDs(): number[] {
+  return [...serverPIDs];
+}
+
+export function getServerPty(pid: number): IPty | undefined {
+  return serverPtyProcesses.get(pid);
+}
+
+/** The process's stored output list itself (not a copy), or an empty list when none is registered. */
+export function getServerLog(pid: number): string[] {
+  return serverLogs.get(pid) ?? [];
+}
+
+/** Empties every stored output list in place; the lists stay registered and keep recording. */
+export function clearAllServerLogs(): void {
+  for (const [pid, list] of serverLogs) {
+    list.length = 0;
+    storedSizes.set(pid, 0);
+  }
+}
+
+/** Electron's network stack, so the windows' policies apply; Node's own under plain Node. */
+function hostFetch(): typeof fetch {
+  const netModule = (electron as Partial<typeof electron>).net;
+  return typeof netModule?.fetch === 'function' ? (netModule.fetch.bind(netModule) as typeof fetch) : fetch;
+}
+
+/** The address a readiness request goes to: a wildcard listen host is asked on loopback. */
+export function readinessAddress(url: string): string {
+  return url.startsWith('http://0.0.0.0') ? `http://127.0.0.1${url.slice('http://0.0.0.0'.length)}` : url;
+}
+
+async function answersOk(url: string): Promise<boolean> {
+  try {
+    const response = await hostFetch()(url, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(timings.pollRequestTimeoutMs),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Polls the address in the background until it answers with a success status, then runs onReady
+ * once; gives up after the configured attempts. Returns at once; failures are only logged.
+ */
+export function checkUrlAndOpen(url: string, onReady: () => void | Promise<void>): void {
+  const target = readinessAddress(url);
+  void (async () => {
+    try {
+      for (let attempt = 1; attempt <= timings.pollAttempts; attempt += 1) {
+        if (await answersOk(target)) {
+          log.info('URL is now available');
+          await onReady();
+          return;
+        }
+        if (attempt < timings.pollAttempts) await sleep(timings.pollIntervalMs);
+      }
+      log.warn('URL check timed out');
+    } catch (error) {
+      log.error('Error in URL polling:', error);
+    }
+  })();
+}

@@ -194,9 +194,14 @@ function originOf(url: string): string | null {
   }
 }
 
-function withoutHash(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
+/** The same document address, whatever its query and fragment. */
+function samePage(a: string, b: string): boolean {
+  try {
+    const [x, y] = [new URL(a), new URL(b)];
+    return x.protocol === y.protocol && x.host === y.host && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -216,7 +221,7 @@ export function viewNavigation(current: string, target: string): 'proceed' | 'op
  * was asked to load goes to the browser instead, anything else is dropped.
  */
 export function windowNavigation(current: string, target: string): 'proceed' | 'open-in-browser' | 'block' {
-  if (current && withoutHash(current) === withoutHash(target)) return 'proceed';
+  if (samePage(current, target)) return 'proceed';
   return isWebAddress(target) ? 'open-in-browser' : 'block';
 }
 

@@ -391,6 +391,7 @@ describe('application windows never leave their page', () => {
 
   it.each([
     [`${page}#settings`, 'proceed'],
+    [`${page}?lang=de`, 'proceed'],
     ['https://example.com/dropped-link', 'open'],
     ['http://0.0.0.0:8080/', 'open'],
     ['file:///etc/passwd', 'block'],

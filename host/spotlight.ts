@@ -1,0 +1,342 @@
+// The spotlight overlay: one transparent, frameless, always-on-top window laid over the display under
+// the pointer, its blur rule, the `SpotlightInit` sent at every show, the hand-off of a question to
+// the default connection, and the capture of a screen region.
+import {
+  BrowserWindow,
+  desktopCapturer,
+  ipcMain,
+  Notification,
+  screen,
+  shell,
+  systemPreferences,
+  type Display,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import type { AppConfig, SpotlightBarOffset } from '../protocol/config.js';
+import { SPOTLIGHT_CHANNELS, type CaptureResult } from '../protocol/quick-access.js';
+import type { CaptureRect, QueryFile, QueryRequest, SpotlightInit } from '../protocol/records.js';
+import { setConfig } from './config.js';
+import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
+import { sendToRenderer } from './events.js';
+import log from './logger.js';
+import { bridgePath, iconPath, pageUrl, type PageName } from './resources.js';
+import { getMainWindow } from './windows.js';
+
+/** A loss of focus within this long after a focus does not hide the overlay. */
+export const BLUR_ARM_DELAY_MS = 200;
+/** How long the overlay stays fully transparent before the screen is captured. */
+export const CAPTURE_SETTLE_MS = 150;
+
+const SCREEN_RECORDING_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+let spotlightWindow: BrowserWindow | null = null;
+let spotlightBarOffset: SpotlightBarOffset | null = null;
+
+// ---------------------------------------------------------------------------------------------------
+// Helpers shared with the voice-input window
+
+/** Loads a quick-access window's page; a failed load is logged. */
+export function loadQuickAccessPage(win: BrowserWindow, name: PageName): void {
+  win.loadURL(pageUrl(name)).catch((error: unknown) => log.error(`Failed to load the ${name} page:`, error));
+}
+
+/** Whether an IPC message comes from the given window's own page. */
+export function fromWindow(sender: WebContents | undefined, win: BrowserWindow | null): boolean {
+  return Boolean(win && !win.isDestroyed() && sender && sender === win.webContents);
+}
+
+function notify(title: string, body: string): void {
+  try {
+    new Notification({ title, body }).show();
+  } catch (error) {
+    log.warn(`Could not show the notification "${title}":`, error);
+  }
+}
+
+function focusMainWindow(): void {
+  const main = getMainWindow();
+  if (!main || main.isDestroyed()) return;
+  main.show();
+  main.focus();
+}
+
+function pointerDisplay(): Display {
+  return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+}
+
+// ---------------------------------------------------------------------------------------------------
+// State
+
+export function getSpotlightWindow(): BrowserWindow | null {
+  return spotlightWindow;
+}
+
+export function getSpotlightBarOffset(): SpotlightBarOffset | null {
+  return spotlightBarOffset ? { ...spotlightBarOffset } : null;
+}
+
+/** Start-up: takes a copy of the stored bar position from the configuration just read. */
+export function loadSpotlightPosition(config: Pick<AppConfig, 'spotlightPosition'> | null | undefined): void {
+  const stored = config?.spotlightPosition;
+  if (stored) spotlightBarOffset = { x: stored.x, y: stored.y };
+}
+
+/** Quit: the overlay is destroyed and forgotten. */
+export function destroySpotlightWindow(): void {
+  const win = spotlightWindow;
+  spotlightWindow = null;
+  if (win && !win.isDestroyed()) win.destroy();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The overlay window
+
+export function createSpotlightWindow(): BrowserWindow {
+  const { bounds } = pointerDisplay();
+  const win = new BrowserWindow({
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    hasShadow: false,
+    show: false,
+    focusable: true,
+    enableLargerThanScreen: true,
+    icon: iconPath(),
+    webPreferences: {
+      preload: bridgePath('spotlight'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+    },
+  });
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+
+  // The focus changes that come with showing the overlay must not close it; any later loss does.
+  let blurArmed = false;
+  win.on('focus', () => {
+    blurArmed = false;
+    setTimeout(() => {
+      blurArmed = true;
+    }, BLUR_ARM_DELAY_MS);
+  });
+  win.on('blur', () => {
+    if (blurArmed && !win.isDestroyed()) win.hide();
+  });
+  win.on('closed', () => {
+    if (spotlightWindow === win) spotlightWindow = null;
+  });
+
+  spotlightWindow = win;
+  loadQuickAccessPage(win, 'spotlight');
+  return win;
+}
+
+export function showAndFocusSpotlight(win: BrowserWindow, initialQuery: string): void {
+  if (win.isDestroyed()) return;
+  if (process.platform === 'darwin') {
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  }
+  const { bounds } = pointerDisplay();
+  win.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+  const main = getMainWindow();
+  if (main && !main.isDestroyed() && main.isVisible()) main.hide();
+  win.show();
+  win.focus();
+  win.webContents.focus();
+  const init: SpotlightInit = {
+    barOffset: getSpotlightBarOffset(),
+    screenSize: { width: bounds.width, height: bounds.height },
+    query: initialQuery || '',
+  };
+  win.webContents.send(SPOTLIGHT_CHANNELS.init, init);
+}
+
+/** The spotlight shortcut's action. */
+export function toggleSpotlight(selectedText: string): void {
+  const existing = spotlightWindow;
+  if (existing && !existing.isDestroyed()) {
+    if (existing.isVisible()) existing.hide();
+    else showAndFocusSpotlight(existing, selectedText);
+    return;
+  }
+  const win = createSpotlightWindow();
+  win.once('ready-to-show', () => showAndFocusSpotlight(win, selectedText));
+}
+
+export function closeSpotlight(): void {
+  const win = spotlightWindow;
+  if (win && !win.isDestroyed()) win.hide();
+}
+
+export function savePosition(offset: SpotlightBarOffset): void {
+  spotlightBarOffset = { x: offset.x, y: offset.y };
+  setConfig({ spotlightPosition: { ...spotlightBarOffset } }).catch((error: unknown) =>
+    log.warn('Failed to persist spotlight bar position:', error),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Hand-off of a question
+
+export async function submitQueryHandler(query: string, images?: string[] | null): Promise<void> {
+  const connection = await getDefaultConnection();
+  if (!connection) {
+    // The question is dropped; the overlay hides by its blur rule once the main window has the focus.
+    focusMainWindow();
+    return;
+  }
+  const request: QueryRequest = {
+    query,
+    connectionId: connection.id,
+    url: resolveConnectionUrl(connection),
+  };
+  if (images && images.length > 0) {
+    request.files = images.map((dataUrl, index): QueryFile => ({
+      name: `screenshot-${Date.now()}-${index + 1}.png`,
+      mimeType: 'image/png',
+      dataUrl,
+    }));
+  }
+  sendToRenderer('query', request);
+  closeSpotlight();
+  focusMainWindow();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Region capture
+
+function setOverlayOpacity(win: BrowserWindow | null, opacity: number): void {
+  if (win && !win.isDestroyed()) win.setOpacity(opacity);
+}
+
+function screenRecordingRefused(): boolean {
+  if (process.platform !== 'darwin') return false;
+  const status = systemPreferences.getMediaAccessStatus('screen');
+  if (status === 'granted') return false;
+  log.warn(`spotlight:captureRegion — screen recording permission: ${status}`);
+  notify(
+    'Screen Recording Permission Required',
+    'Corvane needs Screen Recording access to capture screenshots. Please enable it in System Settings → Privacy & Security → Screen Recording, then restart the app.',
+  );
+  try {
+    shell.openExternal(SCREEN_RECORDING_PANE).catch(() => {});
+  } catch {
+    // the pane not opening changes nothing for the answer
+  }
+  return true;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function captureRegionHandler(rect: CaptureRect): Promise<CaptureResult> {
+  if (screenRecordingRefused()) return 'no-permission';
+  const win = spotlightWindow;
+  try {
+    setOverlayOpacity(win, 0);
+    await delay(CAPTURE_SETTLE_MS);
+    const display = pointerDisplay();
+    const scale = display.scaleFactor || 1;
+    const sources = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: {
+        width: Math.round(display.bounds.width * scale),
+        height: Math.round(display.bounds.height * scale),
+      },
+    });
+    if (sources.length === 0) {
+      setOverlayOpacity(win, 1);
+      return null;
+    }
+    const source = sources.find((entry) => entry.display_id === String(display.id)) ?? sources[0];
+    if (source.thumbnail.isEmpty()) {
+      log.warn('spotlight:captureRegion — captured thumbnail is empty (likely no permission)');
+      setOverlayOpacity(win, 1);
+      return null;
+    }
+    const cropped = source.thumbnail.crop({
+      x: Math.round(rect.x * scale),
+      y: Math.round(rect.y * scale),
+      width: Math.round(rect.width * scale),
+      height: Math.round(rect.height * scale),
+    });
+    setOverlayOpacity(win, 1);
+    return cropped.toDataURL();
+  } catch (error) {
+    log.error('spotlight:captureRegion failed:', error);
+    setOverlayOpacity(win, 1);
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The bridge's answers: only the overlay's own page is heard, and every argument is checked
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isCaptureRect(value: unknown): value is CaptureRect {
+  return (
+    isRecord(value) &&
+    (['x', 'y', 'width', 'height'] as const).every((key) => isFiniteNumber(value[key]) && value[key] >= 0)
+  );
+}
+
+export function isBarOffset(value: unknown): value is SpotlightBarOffset {
+  return isRecord(value) && isFiniteNumber(value.x) && isFiniteNumber(value.y);
+}
+
+function isImageList(value: unknown): value is string[] | null | undefined {
+  return value == null || (Array.isArray(value) && value.every((entry) => typeof entry === 'string'));
+}
+
+function heard(event: IpcMainEvent | IpcMainInvokeEvent, channel: string): boolean {
+  if (fromWindow(event.sender, spotlightWindow)) return true;
+  log.warn(`Dropped ${channel} from a page that is not the spotlight overlay`);
+  return false;
+}
+
+export function registerSpotlightHandlers(): void {
+  ipcMain.on(SPOTLIGHT_CHANNELS.submitQuery, (event: IpcMainEvent, query: unknown, images: unknown) => {
+    if (!heard(event, SPOTLIGHT_CHANNELS.submitQuery)) return;
+    if (typeof query !== 'string' || !isImageList(images)) {
+      log.warn('Dropped a spotlight question whose text or screenshots are malformed');
+      return;
+    }
+    submitQueryHandler(query, images).catch((error: unknown) =>
+      log.warn('Spotlight: handing the question on failed:', error),
+    );
+  });
+  ipcMain.on(SPOTLIGHT_CHANNELS.closeSpotlight, (event: IpcMainEvent) => {
+    if (heard(event, SPOTLIGHT_CHANNELS.closeSpotlight)) closeSpotlight();
+  });
+  ipcMain.on(SPOTLIGHT_CHANNELS.savePosition, (event: IpcMainEvent, offset: unknown) => {
+    if (!heard(event, SPOTLIGHT_CHANNELS.savePosition)) return;
+    if (!isBarOffset(offset)) {
+      log.warn('Dropped a spotlight bar position that is not two finite numbers');
+      return;
+    }
+    savePosition(offset);
+  });
+  ipcMain.handle(SPOTLIGHT_CHANNELS.captureRegion, (event: IpcMainInvokeEvent, rect: unknown) => {
+    if (!heard(event, SPOTLIGHT_CHANNELS.captureRegion)) return null;
+    if (!isCaptureRect(rect)) {
+      log.warn('Refused a capture region that is not four finite, non-negative numbers');
+      return null;
+    }
+    return captureRegionHandler(rect);
+  });
+}

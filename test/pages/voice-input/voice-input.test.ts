@@ -1,0 +1,408 @@
+// The voice-input page in Chromium with a scripted `voiceInputAPI` and the browser's fake microphone
+// playing WAV files made here: real recording with MediaRecorder, the stop rules, the transcription
+// answers, the failures and their 3-second display, overlapping signals, and the window drag.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { QuickPageKit, type QuickPage } from '../spotlight/quick-page.js';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-page-'));
+
+/** A 16-bit mono PCM WAV of `seconds` at 48 kHz; `tone` 0 gives silence. */
+function wav(file: string, seconds: number, tone: number): string {
+  const rate = 48_000;
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const value = tone ? Math.round(Math.sin((2 * Math.PI * tone * i) / rate) * 0.6 * 32767) : 0;
+    data.writeInt16LE(value, i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  const target = path.join(work, file);
+  fs.writeFileSync(target, Buffer.concat([header, data]));
+  return target;
+}
+
+const mediaFlags = (file: string) => [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${file}`,
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/**
+ * The fake bridge. Calls are recorded in `__calls`; `__permission` is the answer to the check;
+ * `__answers` holds the transcription answers in order ({text}, {error}, or "hold" to wait for
+ * `__release(i, answer)`); every opened microphone stream is kept in `__streams`; `moveTo` is recorded.
+ * `__micError` makes the microphone fail with that error name and message.
+ */
+const FAKE_BRIDGE = `
+  window.__calls = [];
+  window.__permission = 'granted';
+  window.__answers = [];
+  window.__held = [];
+  window.__streams = [];
+  window.__micError = null;
+  window.__moves = [];
+  const listeners = [];
+  const record = (name, args) => window.__calls.push({ name, args });
+  const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    record('getUserMedia', [constraints]);
+    if (window.__micError) {
+      const error = new Error(window.__micError.message);
+      error.name = window.__micError.name;
+      throw error;
+    }
+    const stream = await realGetUserMedia(constraints);
+    window.__streams.push(stream);
+    return stream;
+  };
+  window.moveTo = (x, y) => window.__moves.push([x, y]);
+  window.voiceInputAPI = {
+    onRecordingState: (callback) => listeners.push(callback),
+    checkMicPermission: async () => {
+      record('checkMicPermission', []);
+      return window.__permission;
+    },
+    transcribe: (bytes) => {
+      const head = Array.from(bytes.subarray(0, 4));
+      record('transcribe', [{ size: bytes.byteLength, head, isBytes: bytes instanceof Uint8Array }]);
+      const answer = window.__answers.length ? window.__answers.shift() : { text: '' };
+      if (answer === 'hold') return new Promise((resolve, reject) => window.__held.push({ resolve, reject }));
+      return answer.error ? Promise.reject(new Error(answer.error)) : Promise.resolve(answer);
+    },
+    done: (text) => record('done', [text]),
+    close: () => record('close', []),
+    error: (text) => record('error', [text]),
+  };
+  window.__state = (recording) => listeners.forEach((callback) => callback({ recording }));
+  window.__release = (index, answer) => {
+    const held = window.__held[index];
+    if (answer.error) held.reject(new Error(answer.error));
+    else held.resolve(answer);
+  };
+  window.__liveTracks = () => window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+`;
+
+type Call = { name: string; args: unknown[] };
+const tone = new QuickPageKit({ args: mediaFlags(wav('tone.wav', 6, 440)) });
+const silence = new QuickPageKit({ args: mediaFlags(wav('silence.wav', 6, 0)) });
+let open: QuickPage | null = null;
+
+async function start(kit: QuickPageKit = tone, options: { clock?: boolean } = {}): Promise<Page> {
+  open = await kit.open('voice-input', {
+    bridge: FAKE_BRIDGE,
+    viewport: { width: 340, height: 72 },
+    clock: options.clock,
+  });
+  await open.context.grantPermissions(['microphone']);
+  // With the clock installed, the page's time moves only when the test says so.
+  if (options.clock) await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 10);
+  return open.page;
+}
+
+const state = (page: Page, recording: boolean) =>
+  page.evaluate((value) => (window as unknown as { __state(r: boolean): void }).__state(value), recording);
+const calls = (page: Page): Promise<Call[]> =>
+  page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);
+const named = async (page: Page, name: string) =>
+  (await calls(page)).filter((call) => call.name === name).map((call) => call.args);
+const sent = async (page: Page) =>
+  (await calls(page))
+    .filter((call) => ['done', 'close', 'error', 'transcribe'].includes(call.name))
+    .map((call) => call.name);
+const liveTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __liveTracks(): number }).__liveTracks());
+const setWindow = (page: Page, values: Record<string, unknown>) =>
+  page.evaluate((entries) => Object.assign(window, entries), values);
+
+async function text(locator: Locator): Promise<string | null> {
+  return (await locator.count()) ? ((await locator.first().textContent()) ?? '').trim() : null;
+}
+
+/** Waits until the recorder runs (the microphone is open and the meter is fed). */
+async function untilRecording(page: Page): Promise<void> {
+  await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(1);
+}
+
+beforeAll(async () => {
+  for (const kit of [tone, silence]) await (await kit.open('voice-input')).context.close();
+}, 120_000);
+
+afterEach(async () => {
+  if (open) {
+    expect(open.problems).toEqual([]);
+    await open.context.close();
+  }
+  open = null;
+});
+
+afterAll(async () => {
+  await tone.close();
+  await silence.close();
+});
+
+describe('a recording', () => {
+  it('records WebM from the microphone, uploads it at the stop and hands back the trimmed transcript', async () => {
+    const page = await start();
+    await setWindow(page, { __answers: [{ text: '  hello  ' }] });
+    await state(page, true);
+    await expect.poll(() => text(page.getByTestId('time'))).toBe('0:00');
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await page.screenshot({ path: path.join(work, 'voice-recording.png') });
+    const heights = await page
+      .locator('.bar')
+      .evaluateAll((bars) => bars.map((bar) => parseFloat(getComputedStyle(bar).height)));
+    expect(heights).toHaveLength(5);
+    for (const height of heights) expect(height).toBeGreaterThanOrEqual(6);
+    await state(page, false);
+    await expect.poll(() => named(page, 'done')).toEqual([['hello']]);
+    const [upload] = (await named(page, 'transcribe'))[0] as [
+      { size: number; head: number[]; isBytes: boolean },
+    ];
+    expect(upload.isBytes).toBe(true);
+    expect(upload.size).toBeGreaterThanOrEqual(4096);
+    expect(upload.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(await sent(page)).toEqual(['transcribe', 'done']);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await named(page, 'checkMicPermission')).toHaveLength(1);
+  });
+
+  it('shows the spinner while the transcription runs and ignores a stop meanwhile', async () => {
+    const page = await start();
+    await setWindow(page, { __answers: ['hold'] });
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await state(page, false);
+    await expect.poll(() => page.getByTestId('spinner').count()).toBe(1);
+    await page.screenshot({ path: path.join(work, 'voice-transcribing.png') });
+    await state(page, false);
+    await page.evaluate(() =>
+      (window as unknown as { __release(i: number, a: unknown): void }).__release(0, { text: 'later' }),
+    );
+    await expect.poll(() => named(page, 'done')).toEqual([['later']]);
+    expect(await named(page, 'transcribe')).toHaveLength(1);
+  });
+
+  it.each([
+    { answer: { text: ' \n ' }, ending: 'close' },
+    { answer: { other: 'field' }, ending: 'close' },
+  ])('an answer $answer sends $ending', async ({ answer, ending }) => {
+    const page = await start();
+    await setWindow(page, { __answers: [answer] });
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await state(page, false);
+    await expect.poll(() => sent(page)).toEqual(['transcribe', ending]);
+  });
+
+  it('a stop before the first full second cancels without an upload', async () => {
+    const page = await start();
+    await state(page, true);
+    await untilRecording(page);
+    await state(page, false);
+    await expect.poll(() => sent(page)).toEqual(['close']);
+    expect(await liveTracks(page)).toBe(0);
+  });
+
+  it('a silent recording stays under 4096 bytes and closes without an upload', async () => {
+    const page = await start(silence);
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    const heights = await page
+      .locator('.bar')
+      .evaluateAll((bars) =>
+        bars.map((bar) => Math.round(parseFloat(getComputedStyle(bar).height) * 10) / 10),
+      );
+    expect(heights).toEqual([9.3, 9.3, 9.3, 9.3, 9.3]);
+    await state(page, false);
+    await expect.poll(() => sent(page)).toEqual(['close']);
+    expect(await liveTracks(page)).toBe(0);
+  });
+
+  it('Escape while recording discards the recording and releases the microphone', async () => {
+    const page = await start();
+    await state(page, true);
+    await untilRecording(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sent(page)).toEqual(['close']);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await page.getByTestId('meter').count()).toBe(0);
+  });
+
+  it('a start while recording is ignored', async () => {
+    const page = await start();
+    await state(page, true);
+    await untilRecording(page);
+    await state(page, true);
+    await page.waitForTimeout(700);
+    expect(await named(page, 'checkMicPermission')).toHaveLength(1);
+    expect(await named(page, 'getUserMedia')).toHaveLength(1);
+  });
+});
+
+describe('overlapping signals', () => {
+  it('a stop during the pause cancels, and the pending start opens no microphone', async () => {
+    const page = await start(tone, { clock: true });
+    await state(page, true);
+    await page.clock.runFor(200);
+    await state(page, false);
+    await page.clock.runFor(1000);
+    expect(await sent(page)).toEqual(['close']);
+    expect(await named(page, 'checkMicPermission')).toEqual([]);
+    expect(await named(page, 'getUserMedia')).toEqual([]);
+  });
+
+  it('Escape while the microphone opens: the start gives it back at once', async () => {
+    const page = await start();
+    await page.evaluate(() => {
+      const api = (window as unknown as { voiceInputAPI: { checkMicPermission(): Promise<string> } })
+        .voiceInputAPI;
+      api.checkMicPermission = () =>
+        new Promise((resolve) => ((window as unknown as Record<string, unknown>).__grant = resolve));
+    });
+    await state(page, true);
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__grant))
+      .toBe('function');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as Record<string, (v: string) => void>).__grant('granted'));
+    await page.waitForTimeout(300);
+    expect(await named(page, 'getUserMedia')).toEqual([]);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await sent(page)).toEqual(['close']);
+  });
+
+  it('a new start while transcribing drops the earlier answer', async () => {
+    const page = await start();
+    await setWindow(page, { __answers: ['hold', { text: 'second' }] });
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await state(page, false);
+    await expect.poll(() => page.getByTestId('spinner').count()).toBe(1);
+    await state(page, true);
+    await untilRecording(page);
+    await page.evaluate(() =>
+      (window as unknown as { __release(i: number, a: unknown): void }).__release(0, { text: 'first' }),
+    );
+    await page.waitForTimeout(200);
+    expect(await named(page, 'done')).toEqual([]);
+    expect(await page.getByTestId('meter').count()).toBe(1);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await state(page, false);
+    await expect.poll(() => named(page, 'done')).toEqual([['second']]);
+  });
+});
+
+describe('failures', () => {
+  const DENIED =
+    'Microphone access denied. Enable it in System Settings → Privacy & Security → Microphone, then restart the app.';
+
+  it('a refused permission shows its text for 3000 ms, then closes; the next start is honoured', async () => {
+    const page = await start(tone, { clock: true });
+    await setWindow(page, { __permission: 'denied' });
+    await state(page, true);
+    await page.clock.runFor(500);
+    await expect.poll(() => text(page.getByRole('alert'))).toBe(DENIED);
+    await page.screenshot({ path: path.join(work, 'voice-error.png') });
+    expect(await sent(page)).toEqual(['error']);
+    expect(await named(page, 'error')).toEqual([[DENIED]]);
+    await page.clock.runFor(2999);
+    expect(await sent(page)).toEqual(['error']);
+    await page.clock.runFor(1);
+    expect(await sent(page)).toEqual(['error', 'close']);
+    expect(await text(page.getByRole('alert'))).toBeNull();
+    await setWindow(page, { __permission: 'granted', __micError: { name: 'NotFoundError', message: 'x' } });
+    await state(page, true);
+    await page.clock.runFor(500);
+    await expect.poll(() => named(page, 'error')).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'NotAllowedError',
+      message: 'Permission denied',
+      shown: 'Microphone access denied. Check system permissions.',
+    },
+    {
+      name: 'NotFoundError',
+      message: 'Requested device not found',
+      shown: 'No microphone found. Connect a microphone and try again.',
+    },
+    {
+      name: 'NotReadableError',
+      message: 'Could not start audio source',
+      shown: 'Could not start audio source',
+    },
+    { name: 'Error', message: '', shown: 'Mic access failed' },
+  ])('a microphone failing with $name shows "$shown"', async ({ name, message, shown }) => {
+    const page = await start(tone, { clock: true });
+    await setWindow(page, { __micError: { name, message } });
+    await state(page, true);
+    await page.clock.runFor(500);
+    await expect.poll(() => named(page, 'error')).toEqual([[shown]]);
+    expect(await text(page.getByRole('alert'))).toBe(shown);
+    expect(await page.getByTestId('meter').count()).toBe(0);
+  });
+
+  it('a failed transcription shows the host sentence and reports it', async () => {
+    const page = await start();
+    const sentence = 'Not authenticated. Open a connection and sign in before using voice input.';
+    await setWindow(page, { __answers: [{ error: sentence }] });
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
+    await state(page, false);
+    await expect.poll(() => named(page, 'error')).toEqual([[sentence]]);
+    expect(await text(page.getByRole('alert'))).toBe(sentence);
+    expect(await sent(page)).toEqual(['transcribe', 'error']);
+  });
+});
+
+describe('the window drag', () => {
+  it('moves the window by the pointer movement since the press, and stops at the release', async () => {
+    const page = await start();
+    const origin = await page.evaluate(() => [window.screenX, window.screenY]);
+    await page.mouse.move(170, 36);
+    await page.mouse.down();
+    await page.mouse.move(200, 56);
+    await page.mouse.up();
+    await page.mouse.move(260, 60);
+    const moves = await page.evaluate(() => (window as unknown as { __moves: number[][] }).__moves);
+    expect(moves.at(-1)).toEqual([origin[0] + 30, origin[1] + 20]);
+    const count = moves.length;
+    await page.mouse.move(100, 10);
+    expect(await page.evaluate(() => (window as unknown as { __moves: number[][] }).__moves.length)).toBe(
+      count,
+    );
+  });
+
+  it('a press on the transparent area around the pill does nothing', async () => {
+    const page = await start();
+    await page.mouse.move(2, 2);
+    await page.mouse.down();
+    await page.mouse.move(40, 40);
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as unknown as { __moves: number[][] }).__moves)).toEqual([]);
+  });
+});

@@ -1,0 +1,422 @@
+// The llama.cpp runtime on disk: the build-flavour detection, the release query, the asset names, the
+// download and unpacking into <install>/llama.cpp/<tag>, the lookup of `llama-server`, the state
+// report, the update check, the update and the removal.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LlamaCppVariant } from '../protocol/config.js';
+import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../protocol/records.js';
+import { getConfig, setConfig } from './config.js';
+import { DigestMismatchError, downloadFileWithProgress } from './download.js';
+import { releasesApiUrl } from './endpoints.js';
+import { sendToRenderer } from './events.js';
+import { getLlamaCppProcessState, stopLlamaCpp } from './llama-server.js';
+import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
+import log from './logger.js';
+import { getInstallDir } from './paths.js';
+
+type OnStatus = (text: string) => void;
+
+const RELEASES_PATH = '/repos/ggml-org/llama.cpp/releases';
+
+// Test seams: the platform the asset table and the executable name follow, the probe time-out, the
+// ROCm folders and the release-query time-outs. The defaults are the real ones.
+let platformOverride: { platform: NodeJS.Platform; arch: string } | null = null;
+let probeTimeoutMs = 5000;
+let rocmDirs = ['/opt/rocm', '/usr/lib/rocm'];
+let queryTimeouts = { setup: 10_000, check: 5_000 };
+
+export function setPlatformForTesting(platform?: NodeJS.Platform, arch?: string): void {
+  platformOverride = platform ? { platform, arch: arch ?? process.arch } : null;
+}
+
+export function setDetectionForTesting(options: { probeTimeoutMs?: number; rocmDirs?: string[] }): void {
+  if (options.probeTimeoutMs !== undefined) probeTimeoutMs = options.probeTimeoutMs;
+  if (options.rocmDirs !== undefined) rocmDirs = options.rocmDirs;
+}
+
+export function setReleaseQueryTimeoutsForTesting(setupMs = 10_000, checkMs = 5_000): void {
+  queryTimeouts = { setup: setupMs, check: checkMs };
+}
+
+function hostPlatform(): NodeJS.Platform {
+  return platformOverride?.platform ?? process.platform;
+}
+
+function hostArch(): string {
+  return platformOverride?.arch ?? process.arch;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `binaryPath`: the `llama-server` executable the host knows, or null. */
+let binaryPath: string | null = null;
+
+export function getLlamaCppDir(): string {
+  return path.join(getInstallDir(), 'llama.cpp');
+}
+
+/** A tag names a folder only when it is one plain folder name. */
+export function isPlainFolderName(tag: unknown): tag is string {
+  return (
+    typeof tag === 'string' &&
+    tag !== '' &&
+    tag !== '.' &&
+    tag !== '..' &&
+    !tag.includes('/') &&
+    !tag.includes('\\') &&
+    !tag.includes('\0')
+  );
+}
+
+function checkTag(tag: unknown): string {
+  if (!isPlainFolderName(tag)) {
+    throw new Error(`The release tag ${JSON.stringify(tag)} is not a plain folder name`);
+  }
+  return tag;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Detection and asset names
+
+function probe(command: string, args: string[]): boolean {
+  const result = spawnSync(command, args, { stdio: 'ignore', timeout: probeTimeoutMs, windowsHide: true });
+  return !result.error && result.status === 0;
+}
+
+export function detectBestVariant(): Exclude<LlamaCppVariant, 'auto'> {
+  const platform = hostPlatform();
+  if (platform === 'darwin') return 'cpu';
+  if (probe('nvidia-smi', ['--query-gpu=name', '--format=csv,noheader']) && platform === 'win32')
+    return 'cuda-12.4';
+  if (probe('vulkaninfo', ['--summary'])) return 'vulkan';
+  if (platform === 'linux' && rocmDirs.some((dir) => fs.existsSync(dir))) return 'rocm';
+  return 'cpu';
+}
+
+export function resolveVariant(variant: string | null | undefined): string {
+  if (!variant || variant === 'auto') {
+    const detected = detectBestVariant();
+    log.info(`Auto-detected variant: ${detected}`);
+    return detected;
+  }
+  return variant;
+}
+
+export function getAssetPattern(tag: string, variant: string): { pattern: string; isZip: boolean } {
+  const platform = hostPlatform();
+  const arch = hostArch() === 'arm64' ? 'arm64' : 'x64';
+  const tarGz = (suffix: string) => ({ pattern: `llama-${tag}-bin-${suffix}.tar.gz`, isZip: false });
+  const zip = (suffix: string) => ({ pattern: `llama-${tag}-bin-${suffix}.zip`, isZip: true });
+  if (platform === 'darwin') return tarGz(`macos-${arch}`);
+  if (platform === 'linux') {
+    if (variant === 'vulkan') return tarGz('ubuntu-vulkan-x64');
+    if (variant === 'rocm') return tarGz('ubuntu-rocm-7.2-x64');
+    return tarGz('ubuntu-x64');
+  }
+  if (platform === 'win32') {
+    if (variant === 'cuda-12.4') return zip('win-cuda-12.4-x64');
+    if (variant === 'cuda-13.1') return zip('win-cuda-13.1-x64');
+    if (variant === 'vulkan') return zip('win-vulkan-x64');
+    return zip(`win-cpu-${arch}`);
+  }
+  return tarGz('ubuntu-x64');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The executable and the cache
+
+function exists(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findBinary(folder: string): string | null {
+  const name = hostPlatform() === 'win32' ? 'llama-server.exe' : 'llama-server';
+  for (const candidate of [
+    path.join(folder, name),
+    path.join(folder, 'bin', name),
+    path.join(folder, 'build', 'bin', name),
+  ]) {
+    if (exists(candidate)) return candidate;
+  }
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const sub = path.join(folder, entry.name);
+    for (const candidate of [path.join(sub, name), path.join(sub, 'bin', name)]) {
+      if (exists(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Looks through every tag folder in listing order; the first executable found becomes `binaryPath`. */
+function scanCache(): string | null {
+  try {
+    for (const entry of fs.readdirSync(getLlamaCppDir(), { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const found = findBinary(path.join(getLlamaCppDir(), entry.name));
+      if (found) {
+        binaryPath = found;
+        return found;
+      }
+    }
+  } catch {
+    // no cache folder, or one that cannot be listed: nothing cached
+  }
+  return null;
+}
+
+/** The release tag of the known executable: its first folder below <install>/llama.cpp. */
+function versionOf(binary: string | null): string | null {
+  if (!binary) return null;
+  const relative = path.relative(getLlamaCppDir(), binary);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const first = relative.split(path.sep)[0];
+  return first && first !== relative ? first : null;
+}
+
+export function getLlamaCppInfo(): LlamaCppInfo {
+  if (!binaryPath) scanCache();
+  const { url, status, pid } = getLlamaCppProcessState();
+  return { url, status, pid, binaryPath, version: versionOf(binaryPath) };
+}
+
+export function getBinaryPath(): string | null {
+  return binaryPath;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Releases
+
+interface ReleaseAsset {
+  name: string;
+  browser_download_url: string;
+  digest?: string | null;
+  size?: number;
+}
+
+interface Release {
+  tag_name: unknown;
+  assets: ReleaseAsset[];
+}
+
+async function fetchRelease(tag: string | null, timeoutMs: number): Promise<Release> {
+  const where = tag === null ? 'latest' : `tags/${encodeURIComponent(tag)}`;
+  const response = await fetch(`${releasesApiUrl()}${RELEASES_PATH}/${where}`, {
+    headers: { Accept: 'application/vnd.github.v3+json' },
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  if (!response.ok) throw new Error(`GitHub API returned ${response.status}: ${response.statusText}`);
+  const body = (await response.json()) as Partial<Release> | null;
+  if (!body || typeof body !== 'object') throw new Error('The releases interface answered no release');
+  const assets = Array.isArray(body.assets)
+    ? body.assets.filter((a): a is ReleaseAsset => !!a && typeof a === 'object' && typeof a.name === 'string')
+    : [];
+  return { tag_name: body.tag_name, assets };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Set-up
+
+export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
+  const status = (text: string) => onStatus?.(text);
+  const config = await getConfig();
+  const stored = config.llamaCpp?.version;
+  const wanted = !stored || stored === 'latest' ? null : checkTag(stored);
+  const flavour = resolveVariant(config.llamaCpp?.variant);
+  const root = getLlamaCppDir();
+  fs.mkdirSync(root, { recursive: true });
+
+  if (wanted !== null) {
+    const cached = findBinary(path.join(root, wanted));
+    if (exists(path.join(root, wanted)) && cached) {
+      log.info(`Using cached llama-server binary (pinned ${wanted}): ${cached}`);
+      binaryPath = cached;
+      status('Ready');
+      return cached;
+    }
+  } else {
+    const hit = scanCache();
+    if (hit) log.info(`Found cached llama-server binary (${versionOf(hit)}): ${hit}`);
+  }
+
+  status('Fetching release info…');
+  let release: Release;
+  try {
+    release = await fetchRelease(wanted, queryTimeouts.setup);
+  } catch (error) {
+    if (binaryPath) {
+      log.info('Network unavailable, using cached llama-server binary:', binaryPath);
+      status('Ready (offline)');
+      return binaryPath;
+    }
+    throw new Error(
+      'Failed to fetch release info (no internet?) and no cached llama.cpp binary found. Please connect to ' +
+        `the internet for the initial llama.cpp installation. Original error: ${messageOf(error)}`,
+    );
+  }
+
+  const tag = checkTag(release.tag_name);
+  log.info(`llama.cpp release tag: ${tag}`);
+  const tagDir = path.join(root, tag);
+  fs.mkdirSync(tagDir, { recursive: true });
+  const existing = findBinary(tagDir);
+  if (existing) {
+    log.info(`llama-server binary already exists: ${existing}`);
+    binaryPath = existing;
+    return existing;
+  }
+
+  const { pattern, isZip } = getAssetPattern(tag, flavour);
+  const asset = release.assets.find((a) => a.name === pattern);
+  if (!asset) {
+    throw new Error(
+      `No matching asset found for pattern "${pattern}". Available: ${release.assets.map((a) => a.name).join(', ')}`,
+    );
+  }
+
+  log.info(`Downloading asset: ${asset.name}`);
+  status(`Downloading ${asset.name}…`);
+  const archive = path.join(tagDir, asset.name);
+  if (!exists(archive)) {
+    const expectedSha256 = sha256Of(asset.digest);
+    try {
+      await downloadFileWithProgress(
+        asset.browser_download_url,
+        archive,
+        (percent) => status(`Downloading… ${Math.round(percent)}%`),
+        { expectedSha256 },
+      );
+    } catch (error) {
+      if (error instanceof DigestMismatchError) throw new Error(`Checksum mismatch for ${asset.name}`);
+      throw error;
+    }
+    await verifyArchive(archive, asset.name, { size: asset.size });
+  } else {
+    // an archive left by an earlier set-up is unpacked only when it still matches the release
+    await verifyArchive(archive, asset.name, { digest: asset.digest, size: asset.size });
+  }
+
+  status('Extracting…');
+  log.info(`Extracting ${archive} to ${tagDir}`);
+  if (isZip) unpackZip(archive, tagDir);
+  else await unpackTarGz(archive, tagDir);
+  fs.rmSync(archive, { force: true });
+
+  const unpacked = findBinary(tagDir);
+  if (unpacked && hostPlatform() !== 'win32') {
+    try {
+      fs.chmodSync(unpacked, 0o755);
+    } catch {
+      // a file system without permission bits keeps what it has
+    }
+  }
+  if (!unpacked) throw new Error(`llama-server binary not found after extraction in ${tagDir}`);
+  log.info(`llama-server binary ready: ${unpacked}`);
+  binaryPath = unpacked;
+  status('Ready');
+  return unpacked;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Updates and removal
+
+export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
+  let currentVersion: string | null = null;
+  try {
+    currentVersion = getLlamaCppInfo().version;
+    const latest = await fetchRelease(null, queryTimeouts.check);
+    const latestVersion = typeof latest.tag_name === 'string' ? latest.tag_name : String(latest.tag_name);
+    if (currentVersion === null) return { currentVersion: null, latestVersion, updateAvailable: true };
+    return { currentVersion, latestVersion, updateAvailable: currentVersion !== latestVersion };
+  } catch (error) {
+    log.error('Failed to check for llama.cpp updates:', error);
+    return { currentVersion, latestVersion: null, updateAvailable: false };
+  }
+}
+
+export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo> {
+  const status = (text: string) => onStatus?.(text);
+  status('Checking for updates…');
+  try {
+    await fetchRelease(null, queryTimeouts.setup);
+  } catch (error) {
+    throw new Error(
+      'Cannot update llama.cpp: unable to reach GitHub. Please check your internet connection. ' +
+        `(${messageOf(error)})`,
+    );
+  }
+  await stopLlamaCpp();
+  const { version } = getLlamaCppInfo();
+  if (version) {
+    const folder = path.join(getLlamaCppDir(), version);
+    if (exists(folder)) {
+      status('Removing old version…');
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+        binaryPath = null;
+      } catch (error) {
+        log.error(`Failed to remove old llama.cpp cache at ${folder}:`, error);
+      }
+    }
+  }
+  const config = await getConfig();
+  await setConfig({ llamaCpp: { ...config.llamaCpp, version: 'latest' } });
+  status('Downloading update…');
+  await setupLlamaCpp(onStatus);
+  return getLlamaCppInfo();
+}
+
+export async function uninstallLlamaCpp(): Promise<void> {
+  await stopLlamaCpp();
+  const root = getLlamaCppDir();
+  if (exists(root)) {
+    fs.rmSync(root, { recursive: true, force: true });
+    log.info('Removed llama.cpp directory:', root);
+  }
+  binaryPath = null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Request answers
+
+export async function setupLlamaCppHandler(): Promise<string | null> {
+  sendToRenderer('status:llamacpp', 'setting-up');
+  try {
+    const result = await setupLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
+    sendToRenderer('status:llamacpp', 'ready');
+    return result;
+  } catch (error) {
+    log.error('Failed to setup llamacpp:', error);
+    sendToRenderer('status:llamacpp', 'failed');
+    sendToRenderer('error', { message: `llamacpp setup failed: ${messageOf(error)}` });
+    return null;
+  }
+}
+
+export async function updateLlamaCppHandler(): Promise<LlamaCppInfo> {
+  sendToRenderer('status:llamacpp', 'setting-up');
+  try {
+    const info = await updateLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
+    sendToRenderer('status:llamacpp', 'ready');
+    return info;
+  } catch (error) {
+    log.error('Failed to update llamacpp:', error);
+    sendToRenderer('status:llamacpp', 'failed');
+    sendToRenderer('error', { message: `llamacpp update failed: ${messageOf(error)}` });
+    throw error;
+  }
+}

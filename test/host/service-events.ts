@@ -1,0 +1,52 @@
+// Shared pieces of the service tests: a main window whose webContents records the host events it is
+// sent, a fresh per-user data folder per test, and readers of main.log.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
+import type { HostEvent, HostEventType } from '../../protocol/events.js';
+import { setMainWindow } from '../../host/windows.js';
+
+export const events: HostEvent[] = [];
+
+/** Installs the recording main window (once per file). */
+export function recordHostEvents(): void {
+  setMainWindow({
+    isDestroyed: () => false,
+    webContents: {
+      send: (channel: string, event: HostEvent) => {
+        if (channel === HOST_EVENT_CHANNEL) events.push(structuredClone(event));
+      },
+    },
+  } as unknown as BrowserWindow);
+}
+
+/** The recorded events as [type, data] pairs, optionally only those of the given types. */
+export function eventList(...types: HostEventType[]): [string, unknown][] {
+  return events.filter((e) => types.length === 0 || types.includes(e.type)).map((e) => [e.type, e.data]);
+}
+
+/** A new per-user data folder for this test; events are forgotten. */
+export function freshUserData(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.CORVANE_USER_DATA = dir;
+  events.length = 0;
+  return dir;
+}
+
+export function mainLog(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function writeConfig(dir: string, config: Record<string, unknown>): void {
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+}
+
+export function readConfig(dir: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+}

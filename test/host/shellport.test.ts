@@ -1,0 +1,424 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  generateApiKey,
+  getShellportInfo,
+  getShellportLock,
+  getShellportLog,
+  getShellportPty,
+  setShellportGraceForTesting,
+  startShellport,
+  startShellportHandler,
+  stopShellport,
+  stopShellportHandler,
+} from '../../host/shellport.js';
+import { setCheckTimeout } from '../../host/python.js';
+import { refreshConfig } from '../../host/state.js';
+import {
+  installFakeRuntime,
+  readPeerRecord,
+  secretHash,
+  startPythonCodeHost,
+  type PythonCodeHost,
+} from '../peers/index.js';
+import {
+  eventList,
+  events,
+  freshUserData,
+  mainLog,
+  readConfig,
+  recordHostEvents,
+  writeConfig,
+} from './service-events.js';
+
+vi.hoisted(() => {
+  process.env.CORVANE_LOG_CONSOLE = '0';
+});
+
+const KEY_FORM = /^[A-Za-z0-9_-]{32}$/;
+
+let dir: string;
+let blockers: net.Server[] = [];
+
+/** Writes config.json and, as the host does after a page's write, refreshes its copy. */
+async function configure(
+  shellport: Record<string, unknown> = {},
+  envVars: Record<string, string> = {},
+): Promise<void> {
+  writeConfig(dir, {
+    shellport: { enabled: false, cwd: '', apiKey: '', ...shellport },
+    envVars: { FAKE_RECORD_ENV: 'CUSTOM_VAR', ...envVars },
+  });
+  await refreshConfig();
+}
+
+function peer(pid?: number): Record<string, any> {
+  const record = readPeerRecord(dir, 'shellport', pid);
+  if (!record) throw new Error('the terminal server recorded nothing');
+  return record;
+}
+
+/** Whether the process still runs (a zombie whose parent is gone counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+async function occupy(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const ok = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (ok) blockers.push(server);
+  return ok;
+}
+
+/** A free run of ports (none of them listening), so the search's answer is known. */
+async function freeBase(count: number): Promise<number> {
+  for (;;) {
+    const base = 40000 + Math.floor(Math.random() * 20000);
+    const probes = await Promise.all(
+      Array.from(
+        { length: count },
+        (_, i) =>
+          new Promise<boolean>((resolve) => {
+            const s = net.createServer();
+            s.once('error', () => resolve(false));
+            s.listen(base + i, '127.0.0.1', () => s.close(() => resolve(true)));
+          }),
+      ),
+    );
+    if (probes.every(Boolean)) return base;
+  }
+}
+
+/** Waits for the terminal server's own start line (it records itself just before). */
+async function listening(): Promise<void> {
+  await vi.waitFor(() => expect(getShellportLog().join('')).toContain('listening on'), { timeout: 10_000 });
+}
+
+beforeAll(() => {
+  recordHostEvents();
+  setCheckTimeout(20_000);
+});
+
+beforeEach(() => {
+  dir = freshUserData('corvane-shellport-');
+  setShellportGraceForTesting(200);
+});
+
+afterEach(async () => {
+  await stopShellport();
+  for (const server of blockers) server.close();
+  blockers = [];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the API key', () => {
+  it('is 32 base64url characters from 24 random bytes', () => {
+    const keys = new Set(Array.from({ length: 50 }, generateApiKey));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(KEY_FORM);
+  });
+
+  it('is made and stored at the first start, kept by the enabled write, reused later, and never logged', async () => {
+    installFakeRuntime(dir);
+    await configure({ port: await freeBase(1) });
+    const first = await startShellportHandler();
+    expect(first!.apiKey).toMatch(KEY_FORM);
+    const stored = readConfig(dir).shellport;
+    expect(stored).toMatchObject({ apiKey: first!.apiKey, enabled: true });
+    await listening();
+    expect(peer().keyHash).toBe(secretHash(first!.apiKey!));
+
+    await stopShellportHandler();
+    expect(readConfig(dir).shellport).toMatchObject({ apiKey: first!.apiKey, enabled: false });
+    const again = await startShellport();
+    expect(again.apiKey).toBe(first!.apiKey);
+    await listening();
+    expect(peer().keyHash).toBe(secretHash(first!.apiKey!));
+
+    const logged = mainLog(dir);
+    expect(logged).toContain('Starting Shellport...');
+    expect(logged).toContain('--api-key ******** --cwd');
+    expect(logged).not.toContain(first!.apiKey);
+  });
+
+  it('keeps a key that is already set', async () => {
+    installFakeRuntime(dir);
+    await configure({ apiKey: 'set-by-the-user', port: await freeBase(1) });
+    expect((await startShellport()).apiKey).toBe('set-by-the-user');
+    expect(readConfig(dir).shellport.apiKey).toBe('set-by-the-user');
+  });
+});
+
+describe('startShellport', () => {
+  it('runs the terminal server through uv in a terminal with its command line and environment', async () => {
+    const python = installFakeRuntime(dir);
+    const port = await freeBase(1);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cwd-'));
+    await configure({ cwd: work }, { CUSTOM_VAR: 'custom', PYTHONUNBUFFERED: '0' });
+    const texts: string[] = [];
+    const result = await startShellport(port, (t) => texts.push(t));
+
+    expect(result).toMatchObject({ url: `http://127.0.0.1:${port}` });
+    expect(texts).toEqual([]);
+    expect(getShellportInfo()).toEqual({
+      url: result.url,
+      apiKey: result.apiKey,
+      status: 'started',
+      pid: result.pid,
+    });
+    expect(getShellportPty()?.pid).toBe(result.pid);
+    expect(getShellportLock().isLocked()).toBe(false);
+    await listening();
+    const rec = peer();
+    expect(rec.argv).toEqual([
+      'run',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--api-key',
+      secretHash(result.apiKey!),
+      '--cwd',
+      work,
+    ]);
+    expect(rec.env).toMatchObject({ CUSTOM_VAR: 'custom', PYTHONUNBUFFERED: '1' });
+    const health = await fetch(`${result.url}/health`);
+    expect(health.status).toBe(200);
+    expect(mainLog(dir)).toContain(
+      `Starting Shellport... ${python} -m uv run shellport run --host 127.0.0.1 --port ${port}`,
+    );
+    expect(mainLog(dir)).toContain(`Shellport started — PID: ${result.pid}, URL: ${result.url}`);
+    expect(mainLog(dir)).toMatch(
+      new RegExp(`\\[Shellport:${result.pid}\\] Shellport terminal server listening`),
+    );
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('passes the home folder for an empty cwd', async () => {
+    installFakeRuntime(dir);
+    await configure({ cwd: '' });
+    await startShellport(await freeBase(1));
+    await listening();
+    expect(peer().cwd).toBe(os.homedir());
+  });
+
+  it.each([
+    ['the desired port taken', 1, 1],
+    ['three ports taken', 3, 3],
+  ])('searches upward with %s', async (_name, taken, offset) => {
+    installFakeRuntime(dir);
+    await configure();
+    const base = await freeBase(taken + 1);
+    for (let i = 0; i < taken; i++) expect(await occupy(base + i)).toBe(true);
+    expect((await startShellport(base)).url).toBe(`http://127.0.0.1:${base + offset}`);
+  });
+
+  it('starts from 39284 when the port is 0 or missing', async () => {
+    installFakeRuntime(dir);
+    await configure();
+    const result = await startShellport(0);
+    const port = Number(result.url!.split(':').at(-1));
+    expect(port).toBeGreaterThanOrEqual(39284);
+    expect(port).toBeLessThanOrEqual(39384);
+  });
+
+  it('gives two starts that arrive together one process; the second answers the current values at once', async () => {
+    installFakeRuntime(dir);
+    await configure({ port: await freeBase(1) });
+    const [a, b] = await Promise.all([startShellportHandler(), startShellportHandler()]);
+    expect(b).toEqual({ url: null, apiKey: null, pid: null });
+    expect(a!.pid).toBe(getShellportInfo().pid);
+    expect(mainLog(dir)).toContain('[shellport] Lock held — rejecting duplicate start');
+    expect(mainLog(dir).match(/Starting Shellport\.\.\./g)).toHaveLength(1);
+    expect(eventList('connections:terminal')).toEqual([
+      ['connections:terminal', { action: 'add', url: a!.url, key: a!.apiKey }],
+    ]);
+    expect(eventList('shellport:ready')).toEqual(
+      expect.arrayContaining([
+        ['shellport:ready', b],
+        ['shellport:ready', a],
+      ]),
+    );
+  });
+
+  it('replaces a running server: the old one is killed after the grace though it ignores the hang-up', async () => {
+    installFakeRuntime(dir);
+    const base = await freeBase(2);
+    await configure({ port: base }, { FAKE_SHELLPORT_IGNORE: 'SIGHUP' });
+    const old = await startShellportHandler();
+    await listening();
+    const oldPeer = peer().pid as number;
+    events.length = 0;
+
+    const fresh = await startShellportHandler();
+    expect(fresh!.pid).not.toBe(old!.pid);
+    await vi.waitFor(() => {
+      expect(alive(old!.pid!)).toBe(false);
+      expect(alive(oldPeer)).toBe(false);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getShellportInfo()).toEqual({
+      url: fresh!.url,
+      apiKey: fresh!.apiKey,
+      status: 'started',
+      pid: fresh!.pid,
+    });
+    expect(eventList('connections:terminal')).toEqual([
+      ['connections:terminal', { action: 'add', url: fresh!.url, key: fresh!.apiKey }],
+    ]);
+    expect(getShellportLog().join('')).not.toContain('ignoring SIGHUP');
+  });
+
+  it('reports "stopped" with no address, key or process once the server ends by itself, and starts again', async () => {
+    installFakeRuntime(dir);
+    await configure(
+      { port: await freeBase(1) },
+      { FAKE_SHELLPORT_EXIT_AFTER_MS: '300', FAKE_SHELLPORT_EXIT_CODE: '4' },
+    );
+    const result = await startShellport();
+    await vi.waitFor(() => expect(getShellportInfo().status).toBe('stopped'), { timeout: 10_000 });
+    expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: 'stopped', pid: null });
+    expect(getShellportPty()).toBeNull();
+    expect(mainLog(dir)).toContain(`[Shellport:${result.pid}] Exited code=4`);
+
+    await configure({ port: await freeBase(1), apiKey: result.apiKey });
+    const again = await startShellport();
+    expect(again.pid).not.toBe(result.pid);
+    expect(getShellportInfo().status).toBe('started');
+  });
+});
+
+describe('stopShellport and its answer', () => {
+  it('stops the server: "stopped", the removal of its address, enabled false, output emptied', async () => {
+    installFakeRuntime(dir);
+    await configure({ port: await freeBase(1) });
+    const started = await startShellportHandler();
+    await listening();
+    const peerPid = peer().pid as number;
+    events.length = 0;
+    expect(await stopShellportHandler()).toBe(true);
+    expect(eventList()).toEqual([
+      ['status:shellport', 'stopped'],
+      ['connections:terminal', { action: 'remove', url: started!.url }],
+    ]);
+    await vi.waitFor(() => expect(alive(peerPid)).toBe(false));
+    expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: null, pid: null });
+    expect(getShellportLog()).toEqual([]);
+    expect(readConfig(dir).shellport.enabled).toBe(false);
+  });
+
+  it('answers at once with nothing running: "stopped" and no connection event', async () => {
+    await configure();
+    setShellportGraceForTesting(60_000);
+    expect(await stopShellportHandler()).toBe(true);
+    expect(eventList()).toEqual([['status:shellport', 'stopped']]);
+  });
+});
+
+describe('start failures', () => {
+  async function expectFailure(text: string | RegExp): Promise<void> {
+    expect(await startShellportHandler()).toBeNull();
+    const seen = eventList('status:shellport', 'error', 'connections:terminal', 'shellport:ready');
+    expect(seen.slice(0, 1)).toEqual([['status:shellport', 'starting']]);
+    expect(seen.slice(1, 2)).toEqual([['status:shellport', 'failed']]);
+    const [, data] = seen[2] as [string, { message: string }];
+    expect(seen[2][0]).toBe('error');
+    if (typeof text === 'string') expect(data.message).toBe(`Shellport failed: ${text}`);
+    else expect(data.message).toMatch(text);
+    expect(seen).toHaveLength(3);
+    expect(getShellportLock().isLocked()).toBe(false);
+    expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: null, pid: null });
+    expect(mainLog(dir)).toContain('Failed to start Shellport:');
+  }
+
+  it('when the package cannot be installed', async () => {
+    installFakeRuntime(dir, { packages: { corvane: '0.6.5' } });
+    await configure({}, { FAKE_PY_FAIL: 'install:shellport' });
+    process.env.FAKE_PY_FAIL = 'install:shellport';
+    try {
+      await expectFailure(
+        /^Shellport failed: Shellport is not installed and auto-install failed\. Please connect to the internet and try again\. \(.+\)$/,
+      );
+    } finally {
+      delete process.env.FAKE_PY_FAIL;
+    }
+    expect(eventList('status:shellport-setup')).toEqual([
+      ['status:shellport-setup', 'Installing Shellport package…'],
+    ]);
+  });
+
+  it('when every port of the range is taken', async () => {
+    installFakeRuntime(dir);
+    const base = await freeBase(101);
+    await configure({ port: base });
+    for (let i = 0; i <= 100; i++) await occupy(base + i);
+    await expectFailure('No available port found for Shellport');
+    // the key made before the port search stays stored
+    expect(readConfig(dir).shellport.apiKey).toMatch(KEY_FORM);
+  });
+
+  it('when Python cannot be installed', async () => {
+    await configure();
+    process.env.CORVANE_CODE_HOST_URL = 'http://127.0.0.1:9';
+    process.env.CORVANE_INTERNET_CHECK_URL = 'http://127.0.0.1:9/generate_204';
+    try {
+      await expectFailure(/^Shellport failed: Python is required for Shellport but installation failed: .+/);
+    } finally {
+      delete process.env.CORVANE_CODE_HOST_URL;
+      delete process.env.CORVANE_INTERNET_CHECK_URL;
+    }
+    expect(eventList('status:shellport-setup')[0]).toEqual(['status:shellport-setup', 'Installing Python…']);
+  });
+});
+
+describe('without Python', () => {
+  let host: PythonCodeHost;
+  let archives: string;
+
+  beforeAll(async () => {
+    archives = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-py-archive-'));
+    host = await startPythonCodeHost(archives);
+  });
+
+  afterAll(async () => {
+    await host.close();
+    fs.rmSync(archives, { recursive: true, force: true });
+  });
+
+  it('installs Python and the package first, with their progress texts in order', async () => {
+    process.env.CORVANE_CODE_HOST_URL = host.url;
+    process.env.CORVANE_INTERNET_CHECK_URL = host.internetCheckUrl;
+    try {
+      await configure({ port: await freeBase(1) });
+      const result = await startShellportHandler();
+      expect(result?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      delete process.env.CORVANE_CODE_HOST_URL;
+      delete process.env.CORVANE_INTERNET_CHECK_URL;
+    }
+    const texts = eventList('status:shellport-setup').map(([, t]) => t as string);
+    expect(texts[0]).toBe('Installing Python…');
+    expect(texts).toContain('Extracting Python…');
+    expect(texts).toContain('Installing uv package manager…');
+    expect(texts.indexOf('Extracting Python…')).toBeLessThan(texts.indexOf('Installing uv package manager…'));
+    expect(texts.at(-1)).toBe('Installing Shellport package…');
+    expect(eventList('status:shellport').map(([, s]) => s)).toEqual(['starting', 'started']);
+    expect(mainLog(dir)).toContain('Python not installed — installing automatically for Shellport…');
+    expect(mainLog(dir)).toContain('shellport not installed, attempting install...');
+  });
+});

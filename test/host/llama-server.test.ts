@@ -8,6 +8,7 @@ import {
   getLlamaCppPty,
   setLlamaServerTimingsForTesting,
   startLlamaCpp,
+  startLlamaCppAtLaunch,
   startLlamaCppHandler,
   stopLlamaCpp,
   stopLlamaCppHandler,
@@ -330,6 +331,31 @@ describe('request answers', () => {
     expect(readConfig(dir).llamaCpp.enabled).toBe(false);
     expect(getLlamaCppInfo()).toMatchObject({ status: null, url: null, pid: null });
     expect(getLlamaCppLog()).toEqual([]);
+  });
+
+  it('the start at launch: status and ready only, no connection, no refresh, no enabled write; a failure logs', async () => {
+    configure({ enabled: true });
+    await startLlamaCppAtLaunch();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      eventList('status:llamacpp', 'llamacpp:ready', 'connections:openai', 'models:refresh', 'error'),
+    ).toEqual([
+      ['status:llamacpp', 'starting'],
+      ['status:llamacpp', 'started'],
+      ['llamacpp:ready', { url: getLlamaCppInfo().url, pid: getLlamaCppInfo().pid }],
+    ]);
+    expect(readConfig(dir).llamaCpp.enabled).toBe(true);
+
+    await stopLlamaCpp();
+    await uninstallLlamaCpp();
+    events.length = 0;
+    releases.set({ apiStatus: 500 });
+    await startLlamaCppAtLaunch();
+    expect(eventList('status:llamacpp', 'error')).toEqual([
+      ['status:llamacpp', 'starting'],
+      ['status:llamacpp', 'failed'],
+    ]);
+    expect(mainLog(dir)).toContain('Auto-start llama.cpp failed:');
   });
 
   it('stop with nothing running answers at once: "stopped" and nothing else', async () => {

@@ -11,6 +11,7 @@ import {
   getShellportPty,
   setShellportGraceForTesting,
   startShellport,
+  startShellportAtLaunch,
   startShellportHandler,
   stopShellport,
   stopShellportHandler,
@@ -300,6 +301,39 @@ describe('startShellport', () => {
     const again = await startShellport();
     expect(again.pid).not.toBe(result.pid);
     expect(getShellportInfo().status).toBe('started');
+  });
+});
+
+describe('the start at launch', () => {
+  it('sends the status and ready events only, and writes no enabled', async () => {
+    installFakeRuntime(dir);
+    const port = await freeBase(1);
+    await configure({ enabled: true, apiKey: 'launch-key' });
+    await startShellportAtLaunch(port);
+    expect(eventList()).toEqual([
+      ['status:shellport', 'starting'],
+      ['status:shellport', 'started'],
+      [
+        'shellport:ready',
+        { url: `http://127.0.0.1:${port}`, apiKey: 'launch-key', pid: getShellportInfo().pid },
+      ],
+    ]);
+    expect(readConfig(dir).shellport).toMatchObject({ enabled: true, apiKey: 'launch-key' });
+  });
+
+  it('logs a failure and sends "failed" without an error event', async () => {
+    await configure({ enabled: true });
+    process.env.CORVANE_INTERNET_CHECK_URL = 'http://127.0.0.1:9/generate_204';
+    try {
+      await startShellportAtLaunch(null);
+    } finally {
+      delete process.env.CORVANE_INTERNET_CHECK_URL;
+    }
+    expect(eventList('status:shellport', 'error')).toEqual([
+      ['status:shellport', 'starting'],
+      ['status:shellport', 'failed'],
+    ]);
+    expect(mainLog(dir)).toContain('Auto-start Shellport failed:');
   });
 });
 

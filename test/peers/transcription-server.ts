@@ -22,6 +22,8 @@ export interface RecordedRequest {
   rawPath: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** The body's length in bytes. */
+  size: number;
 }
 
 export interface TranscriptionServer {
@@ -76,9 +78,14 @@ export function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   }
 }
 
+/**
+ * `tls`: HTTPS with a fresh self-signed certificate. `keepBodies` false (for benchmarks) records each
+ * body's size only.
+ */
 export async function startTranscriptionServer(
-  options: { tls?: boolean } = {},
+  options: { tls?: boolean; keepBodies?: boolean } = {},
 ): Promise<TranscriptionServer> {
+  const keepBodies = options.keepBodies !== false;
   const state: TranscriptionServer = {
     url: '',
     requests: [],
@@ -88,7 +95,11 @@ export async function startTranscriptionServer(
 
   const listener: http.RequestListener = (request, response) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (keepBodies) chunks.push(chunk);
+    });
     request.on('end', () => {
       if (request.method === 'GET' && (request.url ?? '').split('?')[0] === '/') {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
@@ -98,7 +109,8 @@ export async function startTranscriptionServer(
         method: request.method ?? '',
         rawPath: request.url ?? '',
         headers: { ...request.headers },
-        body: Buffer.concat(chunks),
+        body: keepBodies ? Buffer.concat(chunks) : Buffer.alloc(0),
+        size: received,
       });
       const scenario = state.scenario;
       switch (scenario.kind) {

@@ -1,0 +1,171 @@
+// The reset: stops the local server and both optional services, then removes the Python runtime, the
+// configuration, the server's data and key, the llama.cpp builds, the models, the service locks and the
+// web storage of the application's own pages. Logs and the connection views' storage stay.
+import { Notification, session } from 'electron';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sendToRenderer } from './events.js';
+import { uninstallLlamaCpp } from './llamacpp.js';
+import log from './logger.js';
+import { cancelAllDownloads } from './models.js';
+import { getConfigFilePath, getCorvaneDataPath, getInstallDir, getUserDataPath } from './paths.js';
+import { gpuCrashMarkerPath } from './policies.js';
+import { uninstallPython } from './python.js';
+import { setServerStatus, stopServerHandler } from './server-control.js';
+import { stopShellport } from './shellport.js';
+import { refreshConfig } from './state.js';
+
+let pauseMs = 1000;
+
+/** Tests shorten the pause between the stops and the removals. */
+export function setResetPauseForTesting(ms = 1000): void {
+  pauseMs = ms;
+}
+
+function notify(body: string): void {
+  try {
+    new Notification({ title: 'Corvane', body }).show();
+  } catch (error) {
+    log.warn('Failed to show notification:', error);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function realPath(target: string): string {
+  try {
+    return fs.realpathSync(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
+function isInsideOrSame(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * A folder the reset never removes recursively: a filesystem root, the user's home folder, or the
+ * per-user data folder or any folder that contains it (which would take the logs with it).
+ */
+export function isProtectedFolder(target: string): boolean {
+  const folder = realPath(target);
+  if (path.parse(folder).root === folder) return true;
+  if (folder === realPath(os.homedir())) return true;
+  return isInsideOrSame(folder, realPath(getUserDataPath()));
+}
+
+/** Removes one folder with everything in it, when present and not protected. */
+async function removeFolder(folder: string, failure: string, done?: string): Promise<void> {
+  if (!fs.existsSync(folder)) return;
+  if (isProtectedFolder(folder)) {
+    log.warn(`Refusing to remove ${folder}`);
+    return;
+  }
+  try {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    if (done) log.info(done);
+  } catch (error) {
+    log.error(failure, error);
+  }
+}
+
+async function removeFile(file: string, failure: string): Promise<void> {
+  if (!fs.existsSync(file)) return;
+  try {
+    await fs.promises.rm(file, { force: true });
+  } catch (error) {
+    log.error(failure, error);
+  }
+}
+
+/** Removes the stored data, each step on its own: a failure is logged and the next step runs. */
+export async function resetApp(): Promise<void> {
+  // both folders as configured now, before anything that names them is deleted
+  const installDir = getInstallDir();
+  const dataDir = getCorvaneDataPath();
+  const userData = getUserDataPath();
+
+  try {
+    await uninstallPython();
+  } catch (error) {
+    log.error('Failed to remove Python:', error);
+  }
+  log.info('Uninstalled Python environment');
+
+  await removeFile(getConfigFilePath(), 'Failed to remove config file:');
+  await removeFile(path.join(dataDir, '.key'), 'Failed to remove secret key file:');
+  await removeFolder(dataDir, 'Failed to remove data directory:');
+  await removeFolder(
+    path.join(installDir, 'llama.cpp'),
+    'Failed to remove llama.cpp directory:',
+    'Removed llama.cpp directory',
+  );
+  try {
+    await cancelAllDownloads();
+  } catch (error) {
+    log.warn('Failed to cancel model downloads during reset:', error);
+  }
+  await removeFolder(
+    path.join(installDir, 'models'),
+    'Failed to remove models directory:',
+    'Removed models directory',
+  );
+  await removeFolder(
+    path.join(userData, 'locks'),
+    'Failed to remove locks directory:',
+    'Removed service locks',
+  );
+
+  try {
+    await session.defaultSession.clearStorageData();
+    await session.defaultSession.clearCache();
+    log.info('Cleared the default session storage and cache');
+  } catch (error) {
+    log.error('Failed to clear the default session storage:', error);
+  }
+}
+
+/** The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page. */
+export async function resetAppHandler(): Promise<void> {
+  try {
+    await stopServerHandler();
+    setServerStatus(null);
+
+    try {
+      await stopShellport();
+    } catch (error) {
+      log.warn('Failed to stop Shellport during reset:', error);
+    }
+    sendToRenderer('status:shellport', null);
+
+    try {
+      await uninstallLlamaCpp();
+    } catch (error) {
+      log.warn('Failed to uninstall llama.cpp during reset:', error);
+    }
+    sendToRenderer('status:llamacpp', null);
+
+    const marker = gpuCrashMarkerPath();
+    if (fs.existsSync(marker)) {
+      try {
+        fs.rmSync(marker, { force: true });
+        log.info('GPU crash marker removed during reset');
+      } catch (error) {
+        log.warn('Failed to remove GPU crash marker during reset:', error);
+      }
+    }
+
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    await resetApp();
+    await refreshConfig();
+    notify('Application has been reset.');
+  } catch (error) {
+    log.error('Failed to reset:', error);
+    notify(`Reset failed: ${messageOf(error)}`);
+  }
+}

@@ -247,7 +247,13 @@ export function buildViewContextMenu(
   if (params.linkURL) {
     const link = params.linkURL;
     items.push({ label: 'Open Link in Browser', click: () => openQuietly(link) });
-    items.push({ label: 'Copy Link', click: () => clipboard.writeText(link) });
+    items.push({
+      label: 'Copy Link',
+      click: () =>
+        Promise.resolve(clipboard.writeText(link)).catch((error: unknown) =>
+          log.warn('Failed to copy the link:', error),
+        ),
+    });
     items.push({ type: 'separator' });
   }
   if (params.isEditable) {

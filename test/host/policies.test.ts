@@ -568,7 +568,7 @@ describe('connection view context menu', () => {
     await control.clickMenuItem(item('Select All'));
     expect(contents._edits).toEqual(['replaceMisspelling:hello', 'cut', 'selectAll']);
     expect(opened()).toEqual(['https://docs.example.net/']);
-    expect(clipboard.readText()).toBe('https://docs.example.net/');
+    expect(await clipboard.readText()).toBe('https://docs.example.net/');
   });
 });
 

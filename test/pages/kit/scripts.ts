@@ -7,7 +7,8 @@ import { REPO_ROOT } from './build.js';
 
 const cache = new Map<string, Promise<string>>();
 
-async function bundle(
+/** Bundles one browser-side file (from the repository's root) into a self-running script. */
+export async function bundleScript(
   entry: string,
   options: { electron?: string; define?: Record<string, string> } = {},
 ): Promise<string> {
@@ -25,7 +26,7 @@ async function bundle(
   return result.outputFiles[0].text;
 }
 
-function once(key: string, make: () => Promise<string>): Promise<string> {
+export function once(key: string, make: () => Promise<string>): Promise<string> {
   let pending = cache.get(key);
   if (!pending) {
     pending = make();
@@ -36,32 +37,38 @@ function once(key: string, make: () => Promise<string>): Promise<string> {
 
 /** Gives <webview> elements of the main page their members and events. */
 export const webviewElementScript = () =>
-  once('webview', () => bundle('test/pages/kit/browser/webview-element.ts'));
+  once('webview', () => bundleScript('test/pages/kit/browser/webview-element.ts'));
 
 /** The frame side of a view: document-ready, console copy, the content bridge's transport. */
-export const viewGuestScript = () => once('guest', () => bundle('test/pages/kit/browser/view-guest.ts'));
+export const viewGuestScript = () =>
+  once('guest', () => bundleScript('test/pages/kit/browser/view-guest.ts'));
 
 /** The real content bridge, run in view frames only; empty while the project has none. */
 export const contentBridgeScript = () =>
   once('content', async () => {
     if (!existsSync(join(REPO_ROOT, 'bridges/content.ts'))) return '';
-    const code = await bundle('bridges/content.ts', {
+    const code = await bundleScript('bridges/content.ts', {
       electron: 'test/pages/kit/browser/guest-electron.ts',
       define: { 'process.contextIsolated': 'true' },
     });
     return `if (window.__corvaneGuestIpc) {\n${code}\n}`;
   });
 
-/** The real main bridge, run in the main page only, over the harness's binding. */
-export const mainBridgeScript = () =>
-  once('main', async () => {
-    const code = await bundle('bridges/main.ts', {
+/**
+ * The real bridge script of one page (main, spotlight, voice-input), over the harness's transport; it
+ * runs only in the top frame of that page's document.
+ */
+export const pageBridgeScript = (name: string) =>
+  once(`bridge:${name}`, async () => {
+    if (!existsSync(join(REPO_ROOT, `bridges/${name}.ts`))) return '';
+    const code = await bundleScript(`bridges/${name}.ts`, {
       electron: 'test/pages/kit/browser/main-electron.ts',
       define: { 'process.contextIsolated': 'true' },
     });
-    return `if (window.top === window) {\n${code}\n}`;
+    const path = JSON.stringify(`/${name}/index.html`);
+    return `if (window.top === window && location.pathname === ${path}) {\n${code}\n}`;
   });
 
 /** The page side of the scripted `api` (see scripted-api.ts). */
 export const scriptedApiPageScript = () =>
-  once('scripted-api', () => bundle('test/pages/kit/browser/scripted-api-page.ts'));
+  once('scripted-api', () => bundleScript('test/pages/kit/browser/scripted-api-page.ts'));

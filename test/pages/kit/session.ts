@@ -59,7 +59,7 @@ function viewFrameName(frame: Frame): string | null {
 }
 
 /** The page's frame-side events of the views, which only the browser's driver can see. */
-function relayViewEvents(page: Page): void {
+export function relayViewEvents(page: Page): void {
   const report = (name: string, type: string, detail: Record<string, unknown>) =>
     page
       .evaluate(([n, t, d]) => window.__corvaneViews?.report(n, t, d), [name, type, detail] as const)

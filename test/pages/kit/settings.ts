@@ -3,7 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import type { ApiRequestName } from '../../../protocol/api.js';
 import { CONTENT_EVENT_CHANNEL } from '../../../protocol/channels.js';
 import { ScriptedApi, type ScriptedApiOptions } from './scripted-api.js';
@@ -14,8 +14,10 @@ export const BACKDROP = '[data-settings-backdrop]';
 
 /** Opens the settings overlay through the sidebar's menu (opening the sidebar first when it is closed). */
 export async function openSettings(page: Page): Promise<Locator> {
+  const toggle = page.locator('[data-action="toggle-sidebar"]');
+  await toggle.waitFor();
   const foot = page.locator('footer button.settings');
-  if (!(await foot.isVisible())) await page.locator('[data-action="toggle-sidebar"]').click();
+  if (!(await foot.isVisible())) await toggle.click();
   await foot.click();
   await page.locator('.popup .popup-item').first().click();
   const backdrop = page.locator(BACKDROP);
@@ -31,10 +33,15 @@ export function settingsPage(page: Page, id: string): Locator {
   return page.locator(`${BACKDROP} [data-settings-page="${id}"]`);
 }
 
-/** Picks a tab and waits for its page. */
+/** The overlay's page area while it shows the page of one tab. */
+export function pageArea(page: Page, id: string): Locator {
+  return page.locator(`${BACKDROP} [data-page-area="${id}"]`);
+}
+
+/** Picks a tab and answers the page area that shows its page. */
 export async function chooseTab(page: Page, id: string): Promise<Locator> {
   await tab(page, id).click();
-  const shown = settingsPage(page, id);
+  const shown = pageArea(page, id);
   await shown.waitFor();
   return shown;
 }
@@ -137,11 +144,65 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
+ * Runs in the page before the scripted `api` is defined: wraps its `onData` so that every subscription,
+ * and the first call of each function that ends one, are counted in `window.__onDataCounts`.
+ */
+function countSubscriptions(): void {
+  if (window.top !== window) return;
+  const counts = { subscribed: 0, unsubscribed: 0 };
+  Object.defineProperty(window, '__onDataCounts', { value: counts });
+  const define = Object.defineProperty;
+  const wrapping = function (target: object, key: PropertyKey, descriptor: PropertyDescriptor) {
+    const value = descriptor?.value as { onData?: (callback: unknown) => () => void } | undefined;
+    if (target === window && key === 'api' && typeof value?.onData === 'function') {
+      Object.defineProperty = define;
+      const onData = value.onData.bind(value);
+      const wrapped = {
+        ...value,
+        onData(callback: unknown) {
+          counts.subscribed += 1;
+          const stop = onData(callback);
+          let ended = false;
+          return () => {
+            if (!ended) counts.unsubscribed += 1;
+            ended = true;
+            stop();
+          };
+        },
+      };
+      return define(target, key, { ...descriptor, value: Object.freeze(wrapped) });
+    }
+    return define(target, key, descriptor);
+  };
+  Object.defineProperty = wrapping as typeof Object.defineProperty;
+}
+
+export interface SubscriptionCounts {
+  subscribed: number;
+  unsubscribed: number;
+}
+
+/** The scripted `api` of the settings pages' tests: the kit's, with its `onData` subscriptions counted. */
+export class SettingsApi extends ScriptedApi {
+  override async install(target: Page | BrowserContext): Promise<void> {
+    await target.addInitScript(countSubscriptions);
+    await super.install(target);
+  }
+
+  /** How many `onData` subscriptions the page made and how many of them it has ended. */
+  async subscriptions(page: Page): Promise<SubscriptionCounts> {
+    return page.evaluate(() => ({
+      ...(window as unknown as { __onDataCounts: SubscriptionCounts }).__onDataCounts,
+    }));
+  }
+}
+
+/**
  * A scripted `api` with answers for the settings pages' own requests as well: the login item (kept
  * here), the folder chooser (cancelled unless scripted) and the reset.
  */
-export function settingsApi(options: ScriptedApiOptions & { launchAtLogin?: boolean } = {}): ScriptedApi {
-  const api = new ScriptedApi({ ...options, config: { showSidebar: true, ...options.config } });
+export function settingsApi(options: ScriptedApiOptions & { launchAtLogin?: boolean } = {}): SettingsApi {
+  const api = new SettingsApi({ ...options, config: { showSidebar: true, ...options.config } });
   let launchAtLogin = options.launchAtLogin ?? false;
   const scripted = options.answers ?? {};
   if (!scripted.getLaunchAtLogin) api.answer('getLaunchAtLogin', () => launchAtLogin);
@@ -155,4 +216,11 @@ export function settingsApi(options: ScriptedApiOptions & { launchAtLogin?: bool
 /** The calls of `setConfig`, each as the partial record it carried. */
 export function configWrites(api: ScriptedApi): Array<Record<string, unknown>> {
   return api.callsOf('setConfig').map((args) => args[0] as Record<string, unknown>);
+}
+
+/** Whether the page read the configuration again after its last write (or its last call of `request`). */
+export function reloadedAfter(api: ScriptedApi, request: ApiRequestName = 'setConfig'): boolean {
+  const names = api.calls.map((call) => call.name);
+  const written = names.lastIndexOf(request);
+  return written >= 0 && names.lastIndexOf('getConfig') > written;
 }

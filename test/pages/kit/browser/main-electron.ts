@@ -1,6 +1,7 @@
-// The `electron` module as the main bridge sees it in the browser runs: `ipcRenderer.invoke` and the
-// host's pushes ride on the harness's Playwright binding instead of the desktop shell's IPC, and the
-// message ports that the host hands over arrive as real browser ports relayed by the harness.
+// The `electron` module as a page's bridge sees it in the harness: `ipcRenderer.invoke` and `send`
+// ride on the harness's Playwright bindings instead of the desktop shell's IPC; the host's messages come
+// back through `__corvaneHarnessDeliver`, with the message ports it hands over relayed as real browser
+// ports.
 type Listener = (event: { sender: unknown; ports: MessagePort[] }, ...args: unknown[]) => void;
 
 interface HarnessChannel {
@@ -10,7 +11,8 @@ interface HarnessChannel {
 
 declare global {
   interface Window {
-    __corvaneHarnessIpc?: HarnessChannel;
+    __corvaneHarnessInvoke?: (channel: string, args: unknown[]) => Promise<unknown>;
+    __corvaneHarnessSend?: (channel: string, args: unknown[]) => Promise<void>;
     __corvaneHarnessDeliver?: (channel: string, args: unknown[], ports?: MessagePort[]) => void;
   }
 }
@@ -24,9 +26,13 @@ Object.defineProperty(window, '__corvaneHarnessDeliver', {
 });
 
 function harness(): HarnessChannel {
-  const channel = window.__corvaneHarnessIpc;
-  if (!channel) throw new Error('The harness transport is missing.');
-  return channel;
+  const invoke = window.__corvaneHarnessInvoke;
+  const send = window.__corvaneHarnessSend;
+  if (!invoke || !send) throw new Error('The harness transport is missing.');
+  return {
+    invoke: (channel, args) => invoke(channel, args),
+    send: (channel, args) => void send(channel, args).catch(() => {}),
+  };
 }
 
 export const contextBridge = {

@@ -55,6 +55,29 @@ declare global {
     };
   }
 
+  // New windows go to the host's new-window policy, as the desktop shell's views send them there.
+  const openWindow = (url: string, frameName = '', features = '') => {
+    host.postMessage(
+      { __corvaneView: 'open', url: new URL(url, location.href).href, frameName, features },
+      '*',
+    );
+    return null;
+  };
+  window.open = ((url?: string | URL, target?: string, features?: string) =>
+    openWindow(String(url ?? ''), target ?? '', features ?? '')) as typeof window.open;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.(
+        'a[target="_blank"]',
+      ) as HTMLAnchorElement | null;
+      if (!link || event.defaultPrevented) return;
+      event.preventDefault();
+      openWindow(link.href, '_blank');
+    },
+    true,
+  );
+
   const ready = () => host.postMessage({ __corvaneView: 'dom-ready' }, '*');
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();

@@ -19,6 +19,16 @@ interface ViewState {
 
 declare global {
   interface Window {
+    /** In the harness: hands a view's new-window request to the host's policy. */
+    __corvaneHarnessOpenWindow?: (
+      name: string,
+      details: { url: string; frameName: string; features: string },
+    ) => Promise<void>;
+    /** In the harness: asks the host whether the view may attach (its attach policy). */
+    __corvaneHarnessAttachView?: (
+      name: string,
+      params: { src: string; partition: string; preload: string },
+    ) => Promise<boolean>;
     __corvaneViews?: {
       report(name: string, type: string, detail: Record<string, unknown>): void;
       crash(name: string): void;
@@ -70,11 +80,25 @@ declare global {
     frame.addEventListener('load', () => fire(view, 'did-stop-loading'));
     view.appendChild(frame);
     const src = view.getAttribute('src');
-    if (src) {
-      state.history = [norm(src)];
-      state.index = 0;
+    if (!src) return;
+    state.history = [norm(src)];
+    state.index = 0;
+    const gate = window.__corvaneHarnessAttachView;
+    if (!gate) {
       navigate(view, state, state.history[0]);
+      return;
     }
+    const params = {
+      src: state.history[0],
+      partition: view.getAttribute('partition') ?? '',
+      preload: view.getAttribute('preload') ?? '',
+    };
+    gate(name, params).then(
+      (allowed) => {
+        if (allowed && state.index === 0) navigate(view, state, state.history[0]);
+      },
+      () => {},
+    );
   }
 
   function detach(view: Element): void {
@@ -183,6 +207,13 @@ declare global {
         fire(view, 'dom-ready');
       } else if (data.__corvaneView === 'to-host') {
         fire(view, 'ipc-message', { channel: data.channel, args: data.args ?? [] });
+      } else if (data.__corvaneView === 'open') {
+        const details = data as unknown as { url: string; frameName: string; features: string };
+        void window.__corvaneHarnessOpenWindow?.(state.name, {
+          url: details.url,
+          frameName: details.frameName,
+          features: details.features,
+        });
       } else if (data.__corvaneView === 'console') {
         fire(view, 'console-message', { level: data.level ?? 1, message: data.text ?? '' });
       }

@@ -6,7 +6,22 @@ import { requestChannel } from '../protocol/channels.js';
 import { getConfig } from './config.js';
 import { getInstallDir } from './paths.js';
 import { setConfigHandler } from './config-handler.js';
-import { isMainPageFrame } from './trusted-frames.js';
+import { isMainPageSender } from './trusted-frames.js';
+import {
+  getAppInfo,
+  getChangelog,
+  getContentBridgePath,
+  getDefaultDataPath,
+  getDiskSpace,
+  getLaunchAtLogin,
+  getVersion,
+  openPath,
+  selectFolder,
+  setAuthToken,
+  setLaunchAtLogin,
+  showNotification,
+} from './app-handlers.js';
+import log from './logger.js';
 import {
   cancelDownload,
   deleteModel,
@@ -33,6 +48,34 @@ import {
   uninstallPackageHandler,
 } from './packages.js';
 
+import {
+  clearServerLogsHandler,
+  connectToHandler,
+  getServerInfo,
+  getServerLogsHandler,
+  listPtysHandler,
+  restartServerHandler,
+  startServerHandler,
+  stopServerHandler,
+} from './server-control.js';
+import { registerPtyPortRequests } from './pty-ports.js';
+import { getShellportInfo, startShellportHandler, stopShellportHandler } from './shellport.js';
+import {
+  checkLlamaCppUpdate,
+  getLlamaCppInfo,
+  setupLlamaCppHandler,
+  updateLlamaCppHandler,
+} from './llamacpp.js';
+import {
+  getLlamaCppLog,
+  startLlamaCppHandler,
+  stopLlamaCppHandler,
+  uninstallLlamaCppHandler,
+} from './llama-server.js';
+import { openInBrowserHandler } from './policies.js';
+import { resetAppHandler } from './reset.js';
+import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -53,7 +96,11 @@ type Handler<K extends ApiRequestName> = (
 
 function handle<K extends ApiRequestName>(name: K, handler: Handler<K>): void {
   ipcMain.handle(requestChannel(name), (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    if (!isMainPageFrame(event.senderFrame?.url)) {
+    if (!isMainPageSender(event.senderFrame)) {
+      log.warn(
+        `Refused the request ${name} from a frame that is not the main page:`,
+        event.senderFrame?.url ?? 'unknown',
+      );
       throw new Error(`The request ${name} is not allowed from this page.`);
     }
     return handler(...(args as Parameters<Api[K]>));
@@ -64,6 +111,18 @@ export function registerHandlers(): void {
   handle('getConfig', () => getConfig());
   handle('setConfig', (partial) => setConfigHandler(partial));
   handle('getInstallDir', () => getInstallDir());
+  handle('getAppInfo', () => getAppInfo());
+  handle('getVersion', () => getVersion());
+  handle('getDefaultDataPath', () => getDefaultDataPath());
+  handle('getContentBridgePath', () => getContentBridgePath());
+  handle('getDiskSpace', () => getDiskSpace());
+  handle('getLaunchAtLogin', () => getLaunchAtLogin());
+  handle('setLaunchAtLogin', (enabled) => setLaunchAtLogin(enabled));
+  handle('openPath', (target) => openPath(target));
+  handle('notification', (title, body) => showNotification(title, body));
+  handle('selectFolder', () => selectFolder());
+  handle('getChangelog', () => getChangelog());
+  handle('setAuthToken', (token) => setAuthToken(token));
   handle('listHfModels', () => listModels());
   handle('getHfModelsDir', () => getModelsDir());
   handle('downloadHfModel', (repo, filename, token, expectedSize) =>
@@ -91,4 +150,29 @@ export function registerHandlers(): void {
   );
   handle('setDefaultConnection', (id) => setDefaultConnection(requireText(id, 'connection id')));
   handle('validateUrl', (url) => validateRemoteUrl(url));
+  handle('startServer', () => startServerHandler());
+  handle('stopServer', () => stopServerHandler());
+  handle('restartServer', () => restartServerHandler());
+  handle('getServerInfo', () => getServerInfo());
+  handle('getServerLogs', () => getServerLogsHandler());
+  handle('clearServerLogs', () => clearServerLogsHandler());
+  handle('listPtys', () => listPtysHandler());
+  handle('connectTo', (id) => connectToHandler(id));
+  handle('startShellport', () => startShellportHandler());
+  handle('stopShellport', () => stopShellportHandler());
+  handle('getShellportInfo', () => getShellportInfo());
+  handle('setupLlamaCpp', () => setupLlamaCppHandler());
+  handle('startLlamaCpp', () => startLlamaCppHandler());
+  handle('stopLlamaCpp', () => stopLlamaCppHandler());
+  handle('uninstallLlamaCpp', () => uninstallLlamaCppHandler());
+  handle('getLlamaCppInfo', () => getLlamaCppInfo());
+  handle('getLlamaCppLogs', () => getLlamaCppLog());
+  handle('checkLlamaCppUpdate', () => checkLlamaCppUpdate());
+  handle('updateLlamaCpp', () => updateLlamaCppHandler());
+  handle('openInBrowser', (url) => openInBrowserHandler(url));
+  handle('resetApp', () => resetAppHandler());
+  handle('checkForUpdates', () => checkForUpdates());
+  handle('downloadUpdate', () => downloadUpdate());
+  handle('installUpdate', () => installUpdate());
+  registerPtyPortRequests();
 }

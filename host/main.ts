@@ -1,25 +1,169 @@
-// The host's entry: start switches and the single-instance lock at load, the ready sequence, and the
-// orderly quit.
-import { app } from 'electron';
-import log from './logger.js';
+// The host's entry: the start switches and the single-instance lock at load, the start-up body
+// `onAppReady`, and the shell's window and quit events.
+import { app, BrowserWindow } from 'electron';
+import fs from 'node:fs';
+import type { AppConfig } from '../protocol/config.js';
+import {
+  getDefaultConnection,
+  migrateLegacyLocalConnections,
+  registerConnectionHostHooks,
+} from './connections.js';
+import { sendToRenderer } from './events.js';
 import { registerHandlers } from './handlers.js';
-import { pageUrl } from './resources.js';
-import { refreshConfig } from './state.js';
+import { startLlamaCppAtLaunch } from './llama-server.js';
+import log from './logger.js';
+import { platform } from './platform.js';
+import {
+  gpuCrashMarkerPath,
+  registerGpuCrashPolicy,
+  registerPolicies,
+  registerScreenSharing,
+} from './policies.js';
+import { onBeforeQuit, runQuitCleanup } from './quit.js';
+import { iconPath, pageUrl } from './resources.js';
+import { connectTo } from './server-control.js';
+import { startShellportAtLaunch } from './shellport.js';
+import { registerConfiguredShortcuts } from './shortcuts.js';
+import { loadSpotlightPosition, registerSpotlightHandlers } from './spotlight.js';
+import { CONFIG, gpuSandboxDisabled, refreshConfig, setGpuSandboxDisabled } from './state.js';
 import { setMainPageUrl } from './trusted-frames.js';
+import { createTray, updateTray } from './tray.js';
+import { initUpdater, setInstallPreparation } from './updater.js';
+import { registerVoiceInputHandlers } from './voice-input.js';
+import { createMainWindow, getMainWindow, showMainWindow } from './windows.js';
+
+/** The start switches on Linux, as given; each a switch name and, for some, its value. */
+export const LINUX_START_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
+  ['no-sandbox'],
+  ['disable-dev-shm-usage'],
+  ['ozone-platform-hint', 'auto'],
+  ['use-gl', 'angle'],
+  ['use-angle', 'swiftshader'],
+  ['disable-gpu-sandbox'],
+];
+
+const MASK = '********';
+const SECRET_KEY = /(api[-_]?key|token|secret|password)/i;
+
+/** The configuration as the start-up line shows it: keys, tokens and environment values masked. */
+export function maskedConfig(config: AppConfig): unknown {
+  const mask = (value: unknown, key: string): unknown => {
+    if (typeof value === 'string' && value !== '' && SECRET_KEY.test(key)) return MASK;
+    if (Array.isArray(value)) return value.map((item) => mask(item, ''));
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([name, member]) => [name, mask(member, name)]));
+    }
+    return value;
+  };
+  const shown = mask(config, '') as Record<string, unknown>;
+  const env = config.envVars;
+  if (env && typeof env === 'object' && !Array.isArray(env)) {
+    shown.envVars = Object.fromEntries(Object.keys(env).map((name) => [name, MASK]));
+  }
+  return shown;
+}
+
+function onSecondInstance(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
 
 async function onAppReady(): Promise<void> {
+  // 1–2: the configuration, and the start-up line without any secret
   await refreshConfig();
+  loadSpotlightPosition(CONFIG);
+  log.info('Config:', JSON.stringify(maskedConfig(CONFIG!)));
+
+  // 3: name, dock icon, application id
+  app.setName('Corvane');
+  if (platform() === 'darwin') app.dock?.setIcon(iconPath());
+  if (platform() === 'win32') app.setAppUserModelId('com.corvane.desktop');
+
+  // 4–5: the graphics-crash, certificate, session, window and page policies
+  registerGpuCrashPolicy(gpuSandboxDisabled);
+  if (gpuSandboxDisabled) log.info('Running with GPU sandbox disabled (marker file present)');
+  registerPolicies();
+
+  // 6: every request handler; the main page's requests are answered for the page the main window loads
   setMainPageUrl(pageUrl('main'));
   registerHandlers();
+  registerSpotlightHandlers();
+  registerVoiceInputHandlers();
+
+  // 7–9: tray, shortcuts, screen sharing
+  createTray();
+  registerConfiguredShortcuts();
+  registerScreenSharing();
+
+  // 10–11: the services switched on, before any window exists
+  if (CONFIG?.shellport?.enabled === true) await startShellportAtLaunch(CONFIG.shellport.port ?? null);
+  if (CONFIG?.llamaCpp?.enabled === true) await startLlamaCppAtLaunch();
+
+  // 12–13
+  await migrateLegacyLocalConnections();
+  const connection = await getDefaultConnection().catch((error: unknown) => {
+    log.warn('Reading the default connection failed:', error);
+    return null;
+  });
+
+  // 14–15: the main window (one made by the show shortcut meanwhile is kept), then the default connection
+  const window = createMainWindow();
+  if (connection) {
+    const result = await connectTo(connection).catch((error: unknown) => {
+      log.error('Opening the default connection failed:', error);
+      return null;
+    });
+    if (result) sendToRenderer('connection:open', result);
+  }
+
+  // 16–17
+  if (getMainWindow()) initUpdater(window);
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
+    else showMainWindow();
+  });
 }
+
+// At load, before the shell is ready.
+if (platform() === 'linux') {
+  for (const [name, value] of LINUX_START_SWITCHES) {
+    if (value === undefined) app.commandLine.appendSwitch(name);
+    else app.commandLine.appendSwitch(name, value);
+  }
+}
+setGpuSandboxDisabled(fs.existsSync(gpuCrashMarkerPath()));
+if (gpuSandboxDisabled) {
+  log.info('GPU sandbox disabled due to previous GPU process crash');
+  app.commandLine.appendSwitch('disable-gpu-sandbox');
+}
+app.disableDomainBlockingFor3DAPIs();
 
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  registerConnectionHostHooks({
+    currentConfig: () => CONFIG,
+    refreshConfig: async () => {
+      await refreshConfig();
+    },
+    updateTray,
+  });
+  setInstallPreparation(runQuitCleanup);
+  app.on('second-instance', onSecondInstance);
+  app.setAboutPanelOptions({
+    applicationName: 'Corvane',
+    applicationVersion: app.getVersion(),
+    version: app.getVersion(),
+    iconPath: iconPath(),
+  });
   app.on('ready', () => {
     onAppReady().catch((error: unknown) => log.error('Start-up failed:', error));
   });
   app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+    if (platform() !== 'darwin') app.quit();
   });
+  app.on('before-quit', onBeforeQuit);
 }

@@ -1,5 +1,6 @@
 // The host's core state, one instance each for the life of the process: its copy of the
-// configuration, the served interface's sign-in token, and the quit flags.
+// configuration, the served interface's sign-in token, the quit flag and whether the graphics sandbox
+// is off.
 import type { AppConfig } from '../protocol/config.js';
 import { getConfig } from './config.js';
 
@@ -15,13 +16,23 @@ export async function refreshConfig(): Promise<AppConfig> {
 /** The served interface's sign-in token, handed over through the content bridge; never logged. */
 export let AUTH_TOKEN: string | null = null;
 
-export function setAuthToken(token: string | null | undefined): void {
+export function storeAuthToken(token: string | null | undefined): void {
   AUTH_TOKEN = token ? token : null;
 }
 
-/** True once a quit has begun; while false, closing the main window only hides it. */
+/**
+ * True once a quit has begun (the quit clean-up, the tray's quit item, the close-to-quit rule); while
+ * false, closing the main window only hides it.
+ */
 export let isQuiting = false;
 
 export function setQuiting(value: boolean): void {
   isQuiting = value;
+}
+
+/** Whether the graphics-crash marker existed when the host was loaded. */
+export let gpuSandboxDisabled = false;
+
+export function setGpuSandboxDisabled(value: boolean): void {
+  gpuSandboxDisabled = value;
 }

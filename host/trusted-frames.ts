@@ -1,13 +1,24 @@
-// Which frames may call the host. The application's own pages are served from one origin (file:// in a
-// build, the dev server in development); every other frame is refused.
+// Which frames may call the host's main-page requests: only the top frame of the main page, loaded from
+// the address the main window loads it from. Connection views, other windows' pages and frames inside
+// the page are refused.
 let mainPageUrl: string | null = null;
 
 export function setMainPageUrl(url: string): void {
   mainPageUrl = url;
 }
 
+function strip(url: string): string {
+  return url.split(/[?#]/)[0];
+}
+
 export function isMainPageFrame(url: string | undefined): boolean {
   if (!url || !mainPageUrl) return false;
-  const strip = (u: string) => u.split(/[?#]/)[0];
   return strip(url) === strip(mainPageUrl);
+}
+
+/** A request's sender frame: the main page's own top frame, nothing else. */
+export function isMainPageSender(frame: { url?: string; parent?: unknown } | null | undefined): boolean {
+  if (!frame) return false;
+  if (frame.parent) return false;
+  return isMainPageFrame(frame.url);
 }

@@ -13,7 +13,15 @@ import { contextBridge, ipcRenderer } from './renderer.js';
 import { desktopCapturer, screen } from './screen.js';
 import { net } from './net.js';
 import { session } from './session.js';
-import { clipboard, dialog, nativeTheme, Notification, shell, systemPreferences } from './system.js';
+import {
+  clipboard,
+  ClipboardItem,
+  dialog,
+  nativeTheme,
+  Notification,
+  shell,
+  systemPreferences,
+} from './system.js';
 import { Tray } from './tray.js';
 import { webContents } from './web-contents.js';
 
@@ -21,6 +29,7 @@ export {
   app,
   BrowserWindow,
   clipboard,
+  ClipboardItem,
   contextBridge,
   desktopCapturer,
   dialog,
@@ -70,6 +79,7 @@ export default {
   app,
   BrowserWindow,
   clipboard,
+  ClipboardItem,
   contextBridge,
   desktopCapturer,
   dialog,

@@ -4,38 +4,58 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { Observers } from './events.js';
-import { NativeImage } from './native-image.js';
 import { strict } from './not-modelled.js';
 
 // ---------------------------------------------------------------------------------------------------
-// clipboard
+// clipboard: the shell's asynchronous clipboard, modelled after the W3C one (text and items), with the
+// X11 selection beside it
 
-const clipboardText = new Map<string, string>();
-let clipboardImage: NativeImage | null = null;
+export class ClipboardItem {
+  readonly types: string[];
+  constructor(private readonly items: Record<string, unknown>) {
+    this.types = Object.keys(items);
+  }
+  async getType(type: string): Promise<unknown> {
+    if (!(type in this.items)) throw new Error(`The clipboard item has no data of type ${type}`);
+    return await this.items[type];
+  }
+}
 
-export const clipboard = strict(
-  {
-    readText: (type: 'clipboard' | 'selection' = 'clipboard'): string => clipboardText.get(type) ?? '',
-    writeText(text: string, type: 'clipboard' | 'selection' = 'clipboard'): void {
-      clipboardText.set(type, String(text));
-      if (type === 'clipboard') clipboardImage = null;
+function makeClipboard(name: string, withSelection: boolean): Record<string, unknown> {
+  let items: ClipboardItem[] = [];
+  const board: Record<string, unknown> = {
+    clear(): void {
+      items = [];
     },
-    readImage: (): NativeImage => clipboardImage ?? new NativeImage({ width: 0, height: 0 }),
-    writeImage(image: NativeImage): void {
-      clipboardImage = image;
-      clipboardText.delete('clipboard');
+    has: (mimetype: string): Promise<boolean> =>
+      Promise.resolve(items.some((item) => item.types.includes(mimetype))),
+    read: (): Promise<ClipboardItem[]> => Promise.resolve([...items]),
+    async readText(): Promise<string> {
+      const item = items.find((entry) => entry.types.includes('text/plain'));
+      return item ? String(await item.getType('text/plain')) : '';
     },
-    availableFormats: (): string[] => [
-      ...(clipboardText.has('clipboard') ? ['text/plain'] : []),
-      ...(clipboardImage ? ['image/png'] : []),
-    ],
-    clear(type: 'clipboard' | 'selection' = 'clipboard'): void {
-      clipboardText.delete(type);
-      if (type === 'clipboard') clipboardImage = null;
+    write(data: ClipboardItem[]): Promise<void> {
+      items = [...data];
+      return Promise.resolve();
     },
-  },
-  'clipboard',
-);
+    writeText(text: string): Promise<void> {
+      items = [new ClipboardItem({ 'text/plain': String(text) })];
+      return Promise.resolve();
+    },
+  };
+  if (withSelection) board.selection = makeClipboard(`${name}.selection`, false);
+  return strict(board, name);
+}
+
+export const clipboard = makeClipboard('clipboard', true) as {
+  clear(): void;
+  has(mimetype: string): Promise<boolean>;
+  read(): Promise<ClipboardItem[]>;
+  readText(): Promise<string>;
+  write(data: ClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+  selection: { clear(): void };
+};
 
 // ---------------------------------------------------------------------------------------------------
 // Notification
@@ -240,8 +260,8 @@ export const systemPreferences = strict(
 );
 
 export function resetSystem(): void {
-  clipboardText.clear();
-  clipboardImage = null;
+  clipboard.clear();
+  clipboard.selection.clear();
   shownNotifications.length = 0;
   shellCalls.length = 0;
   dialogCalls.length = 0;

@@ -1,0 +1,76 @@
+// The orderly quit: the first quit request is held back while the services stop (llama-server, then
+// the terminal server, then the local server, each awaited), the shortcuts are freed and the windows
+// and tray go; then the quit goes on.
+import { app, globalShortcut } from 'electron';
+import { stopLlamaCpp } from './llama-server.js';
+import log from './logger.js';
+import { stopServerHandler } from './server-control.js';
+import { stopShellport } from './shellport.js';
+import { destroySpotlightWindow } from './spotlight.js';
+import { setQuiting } from './state.js';
+import { destroyTray } from './tray.js';
+import { destroyVoiceInputWindow } from './voice-input.js';
+import { setMainWindow } from './windows.js';
+
+/** The stops of the quit, in their order. */
+const SERVICE_STOPS: ReadonlyArray<[name: string, stop: () => Promise<unknown>]> = [
+  ['llama-server', () => stopLlamaCpp()],
+  ['the terminal server', () => stopShellport()],
+  ['the local server', () => stopServerHandler()],
+];
+
+/** Set while the clean-up runs; a flag of its own, since `isQuiting` is also set before a quit. */
+let quitCleanupRunning: Promise<void> | null = null;
+let quitCleanupDone = false;
+
+/** Stops the services and removes the shortcuts, windows and tray; runs once, later callers wait for it. */
+export function runQuitCleanup(): Promise<void> {
+  quitCleanupRunning ??= (async () => {
+    try {
+      await cleanUp();
+    } finally {
+      quitCleanupDone = true;
+      log.info('Quit: clean-up finished');
+    }
+  })();
+  return quitCleanupRunning;
+}
+
+async function cleanUp(): Promise<void> {
+  setQuiting(true);
+  for (const [name, stop] of SERVICE_STOPS) {
+    log.info(`Quit: stopping ${name}`);
+    try {
+      await stop();
+    } catch (error) {
+      log.error(`Quit: stopping ${name} failed:`, error);
+    }
+  }
+  try {
+    globalShortcut.unregisterAll();
+  } catch (error) {
+    log.warn('Quit: releasing the global shortcuts failed:', error);
+  }
+  setMainWindow(null);
+  for (const destroy of [destroySpotlightWindow, destroyVoiceInputWindow, destroyTray]) {
+    try {
+      destroy();
+    } catch (error) {
+      log.warn('Quit: closing a window failed:', error);
+    }
+  }
+}
+
+/** The shell's quit request: held back until the clean-up has finished, then asked again. */
+export function onBeforeQuit(event: { preventDefault(): void }): void {
+  if (quitCleanupDone) return;
+  event.preventDefault();
+  if (quitCleanupRunning) return;
+  runQuitCleanup().then(
+    () => app.quit(),
+    (error: unknown) => {
+      log.error('Quit: the clean-up failed:', error);
+      app.quit();
+    },
+  );
+}

@@ -1,0 +1,259 @@
+// The main window: its options, where it opens, how its bounds are remembered, and what closing does.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import { control } from '../shell/control.js';
+import log from '../../host/logger.js';
+import { setConfig, configWriteLock } from '../../host/config.js';
+import { setPlatformForTesting } from '../../host/platform.js';
+import { bridgePath } from '../../host/resources.js';
+import { refreshConfig, setQuiting } from '../../host/state.js';
+import {
+  BOUNDS_SAVE_DEBOUNCE_MS,
+  createMainWindow,
+  getMainWindow,
+  isBoundsOnVisibleDisplay,
+  setMainWindow,
+} from '../../host/windows.js';
+
+vi.hoisted(() => {
+  process.env.CORVANE_LOG_CONSOLE = '0';
+});
+
+let dir: string;
+const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+
+async function configure(values: Record<string, unknown>): Promise<void> {
+  await setConfig(values);
+  await refreshConfig();
+}
+
+beforeAll(() => control.emitReady());
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-windows-'));
+  process.env.CORVANE_USER_DATA = dir;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatformForTesting();
+  setQuiting(false);
+  const window = getMainWindow();
+  control.reset();
+  if (window && !window.isDestroyed()) window.destroy();
+  setMainWindow(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('isBoundsOnVisibleDisplay', () => {
+  // one display, work area at (0, 0) 1920 x 1040
+  it.each([
+    ['100 points left of the left edge', { x: -100, y: 10 }, false],
+    ['99 points left of the left edge', { x: -99, y: 10 }, true],
+    ['100 points above the top edge', { x: 10, y: -100 }, false],
+    ['99 points above the top edge', { x: 10, y: -99 }, true],
+    ['at the right edge', { x: 1920, y: 10 }, false],
+    ['one point inside the right edge', { x: 1919, y: 10 }, true],
+    ['at the bottom of the work area', { x: 10, y: 1040 }, false],
+    ['one point inside the bottom', { x: 10, y: 1039 }, true],
+  ])('a corner %s: %s', (_where, corner, accepted) => {
+    expect(isBoundsOnVisibleDisplay({ ...corner, width: 800, height: 600 })).toBe(accepted);
+  });
+
+  it('tests against the display nearest the corner', () => {
+    control.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      {
+        bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+        workArea: { x: 1920, y: 24, width: 1280, height: 1000 },
+      },
+    ]);
+    expect(isBoundsOnVisibleDisplay({ x: 2500, y: -75, width: 500, height: 500 })).toBe(true);
+    expect(isBoundsOnVisibleDisplay({ x: 2500, y: -76, width: 500, height: 500 })).toBe(false);
+  });
+});
+
+describe('creating the main window', () => {
+  it('opens hidden with the main bridge, an isolated sandboxed page that may embed views, and shows once ready', async () => {
+    await configure({});
+    const window = createMainWindow();
+    const options = control.windowOptions(window);
+    expect(options).toMatchObject({
+      width: 1280,
+      height: 800,
+      minWidth: 480,
+      minHeight: 360,
+      show: false,
+      backgroundColor: '#00000000',
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: bridgePath('main'),
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        webviewTag: true,
+      },
+    });
+    expect(options.x).toBeUndefined();
+    expect(window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(window.webContents.getURL()).toMatch(/\/pages\/main\/index\.html$/);
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(createMainWindow()).toBe(window);
+    expect(control.windows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['linux', { titleBarStyle: 'hidden', titleBarOverlay: true }],
+    [
+      'darwin',
+      {
+        titleBarStyle: 'hidden',
+        trafficLightPosition: { x: 10, y: 10 },
+        vibrancy: 'under-window',
+        visualEffectState: 'active',
+      },
+    ],
+    ['win32', {}],
+  ] as const)('on %s draws the title bar as that system asks', async (system, frame) => {
+    setPlatformForTesting(system);
+    await configure({});
+    const options = control.windowOptions(createMainWindow());
+    for (const key of [
+      'titleBarStyle',
+      'titleBarOverlay',
+      'trafficLightPosition',
+      'vibrancy',
+      'visualEffectState',
+    ]) {
+      expect(options[key]).toEqual((frame as Record<string, unknown>)[key]);
+    }
+  });
+
+  it('opens at saved bounds on a display, maximised when it was', async () => {
+    await configure({ windowBounds: { x: 40, y: 50, width: 900, height: 700 }, windowMaximized: true });
+    const window = createMainWindow();
+    expect(control.windowOptions(window)).toMatchObject({ x: 40, y: 50, width: 900, height: 700 });
+    expect(window.isMaximized()).toBe(true);
+    expect(window.getNormalBounds()).toEqual({ x: 40, y: 50, width: 900, height: 700 });
+  });
+
+  it.each([
+    [
+      'a corner off every display',
+      { x: 5000, y: 5000, width: 900, height: 700 },
+      { width: 900, height: 700 },
+    ],
+    [
+      'a size that is not a positive number',
+      { x: 40, y: 50, width: -5, height: 'big' },
+      { x: 40, y: 50, width: 1280, height: 800 },
+    ],
+    [
+      'a position that is not a number',
+      { x: null, y: 50, width: 900, height: 700 },
+      { width: 900, height: 700 },
+    ],
+    ['something that is not a record', 'tall', { width: 1280, height: 800 }],
+  ])('with %s keeps what is usable and lets the window system place it', async (_what, saved, expected) => {
+    await configure({ windowBounds: saved });
+    const options = control.windowOptions(createMainWindow());
+    expect({ x: options.x, y: options.y, width: options.width, height: options.height }).toEqual({
+      x: undefined,
+      y: undefined,
+      ...expected,
+    });
+  });
+
+  it('refuses new windows of the page and hands http addresses to the browser', async () => {
+    await configure({});
+    const window = createMainWindow();
+    expect(control.openWindow(window.webContents, 'https://example.org/doc').action).toBe('deny');
+    expect(control.openWindow(window.webContents, 'http://0.0.0.0:8080/x').action).toBe('deny');
+    expect(control.openWindow(window.webContents, 'file:///etc/passwd').action).toBe('deny');
+    expect(control.shellCalls()).toEqual([
+      { kind: 'openExternal', target: 'https://example.org/doc' },
+      { kind: 'openExternal', target: 'http://localhost:8080/x' },
+    ]);
+    expect(control.windows()).toHaveLength(1);
+  });
+});
+
+describe('remembering the bounds', () => {
+  it('a burst of moves makes one write, 500 ms after the last', async () => {
+    await configure({});
+    const window = createMainWindow();
+    const renames = vi.spyOn(fs.promises, 'rename');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (let step = 1; step <= 20; step += 1) {
+      window.setBounds({ x: step * 10 });
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(BOUNDS_SAVE_DEBOUNCE_MS - 100 - 1);
+    await configWriteLock;
+    expect(renames).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(renames).toHaveBeenCalledTimes(1));
+    await configWriteLock;
+    expect(stored()).toMatchObject({
+      windowBounds: { x: 200, width: 1280, height: 800 },
+      windowMaximized: false,
+    });
+  });
+
+  it('maximised and then moved by the system keeps the last normal bounds and the maximised mark', async () => {
+    await configure({});
+    const window = createMainWindow();
+    window.setBounds({ x: 30, y: 40, width: 1000, height: 700 });
+    window.maximize();
+    window.setBounds({ x: 5, y: 5 });
+    await vi.waitFor(async () => {
+      await configWriteLock;
+      expect(stored()).toMatchObject({
+        windowBounds: { x: 30, y: 40, width: 1000, height: 700 },
+        windowMaximized: true,
+      });
+    });
+  });
+
+  it('a failed save is logged as a warning', async () => {
+    await configure({});
+    const warn = vi.spyOn(log, 'warn');
+    const window = createMainWindow();
+    fs.mkdirSync(path.join(dir, 'config.json.tmp'));
+    window.setBounds({ x: 77 });
+    await vi.waitFor(() =>
+      expect(warn.mock.calls.map((call) => call[0])).toContain('Failed to save window bounds:'),
+    );
+  });
+});
+
+describe('closing the main window', () => {
+  it('hides it while running in the background', async () => {
+    await configure({});
+    const window = createMainWindow();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('quits when runInBackground was switched off, read at the close itself', async () => {
+    await configure({});
+    const window = createMainWindow();
+    const quits: string[] = [];
+    const onQuit = () => quits.push('quit');
+    app.on('before-quit', onQuit);
+    await configure({ runInBackground: false });
+    window.close();
+    app.off('before-quit', onQuit);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quits).toEqual(['quit']);
+    expect(control.exitCode()).toBe(0);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});

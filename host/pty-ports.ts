@@ -7,7 +7,7 @@ import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../protocol/channels.js';
 import type { PtyPortMessage, ServerStatus } from '../protocol/records.js';
 import log from './logger.js';
 import { getServerLog, getServerPty } from './server.js';
-import { isMainPageFrame } from './trusted-frames.js';
+import { isMainPageSender } from './trusted-frames.js';
 import { getMainWindow } from './windows.js';
 
 /** The three supervised processes, by the key the main page names their logs with. */
@@ -162,7 +162,7 @@ export function connectLlamaCppPtyPort(): void {
 /** The page's port request: (log key, optional process id) from the main page only. Never throws. */
 function onPortRequest(event: IpcMainEvent, key: unknown, pid: unknown): void {
   try {
-    if (!isMainPageFrame(event.senderFrame?.url)) {
+    if (!isMainPageSender(event.senderFrame)) {
       log.warn('A terminal port was asked for by a frame other than the main page; refused');
       return;
     }

@@ -115,27 +115,25 @@ describe('entries and menus', () => {
   it('gives the local entry Rename and Open in Browser, a remote one also Delete after a divider', async () => {
     const page = await open();
     await entry(page, 'local').locator('.menu-button').click();
-    expect(await page.locator('.menu [role="menuitem"] span').allTextContents()).toEqual([
-      'Rename',
-      'Open in Browser',
-    ]);
-    await entry(page, 'r1').locator('.menu-button').click({ force: true });
-    // the first click landed on the layer: it only closed the open menu
+    await expect
+      .poll(() => page.locator('.menu [role="menuitem"] span').allTextContents())
+      .toEqual(['Rename', 'Open in Browser']);
+    // a click beside the open menu lands on the layer: it only closes the menu
+    await page.mouse.click(600, 400);
     await expect.poll(() => page.locator('.menu').count()).toBe(0);
     await entry(page, 'r1').locator('.menu-button').click();
-    expect(await page.locator('.menu [role="menuitem"] span').allTextContents()).toEqual([
-      'Rename',
-      'Open in Browser',
-      'Delete',
-    ]);
+    await expect
+      .poll(() => page.locator('.menu [role="menuitem"] span').allTextContents())
+      .toEqual(['Rename', 'Open in Browser', 'Delete']);
     expect(await page.locator('.menu .menu-divider').count()).toBe(1);
     expect(await calls(page)).toEqual([]);
   });
 
   it('closes an open menu on a click outside it, reaching nothing beneath', async () => {
     const page = await open();
-    await entry(page, 'r1').locator('.menu-button').click();
-    await entry(page, 'r2').click({ force: true });
+    // the last entry's menu opens below it, so the entry above lies uncovered beside the menu
+    await entry(page, 'r2').locator('.menu-button').click();
+    await entry(page, 'r1').click({ force: true });
     await expect.poll(() => page.locator('.menu').count()).toBe(0);
     expect(await calls(page)).toEqual([]);
   });

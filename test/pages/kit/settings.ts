@@ -115,15 +115,31 @@ export function viewFrames(page: Page): Frame[] {
   return page.frames().filter((frame) => frame.name().startsWith(VIEW_FRAME_PREFIX));
 }
 
-/** Starts recording, inside every open view, the content events the main page sends into it. */
+/**
+ * Starts recording, inside every open view, the content events the main page sends into it. Waits for
+ * each view's served document first (a view's frame starts on a blank document).
+ */
 export async function recordViewEvents(page: Page): Promise<void> {
   for (const frame of viewFrames(page)) {
-    await frame.evaluate((channel) => {
-      const seen: unknown[] = [];
-      Object.assign(window, { __seenContentEvents: seen });
-      const guest = (window as unknown as { __corvaneGuestIpc?: GuestIpc }).__corvaneGuestIpc;
-      guest?.on(channel, (_event, data) => seen.push(data));
-    }, CONTENT_EVENT_CHANNEL);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await frame.waitForFunction(
+          () =>
+            location.href !== 'about:blank' &&
+            document.readyState === 'complete' &&
+            '__corvaneGuestIpc' in window,
+        );
+        await frame.evaluate((channel) => {
+          const seen: unknown[] = [];
+          Object.assign(window, { __seenContentEvents: seen });
+          const guest = (window as unknown as { __corvaneGuestIpc?: GuestIpc }).__corvaneGuestIpc;
+          guest?.on(channel, (_event, data) => seen.push(data));
+        }, CONTENT_EVENT_CHANNEL);
+        break;
+      } catch (error) {
+        if (attempt >= 3 || !String(error).includes('Execution context was destroyed')) throw error;
+      }
+    }
   }
 }
 
@@ -145,21 +161,21 @@ export async function settle(page: Page): Promise<void> {
 
 /**
  * Runs in the page before the scripted `api` is defined: wraps its `onData` so that every subscription,
- * and the first call of each function that ends one, are counted in `window.__onDataCounts`.
+ * and the first call of each function that ends one, are counted in `window.__onDataCounts`. Kept as
+ * text so that no build step of the test's process can add helpers the page lacks.
  */
-function countSubscriptions(): void {
+const COUNT_SUBSCRIPTIONS = `(() => {
   if (window.top !== window) return;
   const counts = { subscribed: 0, unsubscribed: 0 };
   Object.defineProperty(window, '__onDataCounts', { value: counts });
   const define = Object.defineProperty;
-  const wrapping = function (target: object, key: PropertyKey, descriptor: PropertyDescriptor) {
-    const value = descriptor?.value as { onData?: (callback: unknown) => () => void } | undefined;
-    if (target === window && key === 'api' && typeof value?.onData === 'function') {
+  Object.defineProperty = function (target, key, descriptor) {
+    const value = descriptor && descriptor.value;
+    if (target === window && key === 'api' && value && typeof value.onData === 'function') {
       Object.defineProperty = define;
       const onData = value.onData.bind(value);
-      const wrapped = {
-        ...value,
-        onData(callback: unknown) {
+      const wrapped = Object.assign({}, value, {
+        onData(callback) {
           counts.subscribed += 1;
           const stop = onData(callback);
           let ended = false;
@@ -169,13 +185,12 @@ function countSubscriptions(): void {
             stop();
           };
         },
-      };
-      return define(target, key, { ...descriptor, value: Object.freeze(wrapped) });
+      });
+      return define(target, key, Object.assign({}, descriptor, { value: Object.freeze(wrapped) }));
     }
     return define(target, key, descriptor);
   };
-  Object.defineProperty = wrapping as typeof Object.defineProperty;
-}
+})();`;
 
 export interface SubscriptionCounts {
   subscribed: number;
@@ -185,7 +200,7 @@ export interface SubscriptionCounts {
 /** The scripted `api` of the settings pages' tests: the kit's, with its `onData` subscriptions counted. */
 export class SettingsApi extends ScriptedApi {
   override async install(target: Page | BrowserContext): Promise<void> {
-    await target.addInitScript(countSubscriptions);
+    await target.addInitScript({ content: COUNT_SUBSCRIPTIONS });
     await super.install(target);
   }
 

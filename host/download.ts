@@ -5,7 +5,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import log from './logger.js';
 
@@ -115,15 +114,13 @@ export async function downloadFileWithProgress(
     const totalKnown = Number.isFinite(total);
     const hash = crypto.createHash('sha256');
     let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        hash.update(chunk);
-        received += chunk.length;
-        if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
-        callback(null, chunk);
-      },
+    // Watches the chunks on their way into the file, without a stream of its own in between.
+    response.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      received += chunk.length;
+      if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
     });
-    await pipeline(response, meter, fs.createWriteStream(partPath), { signal: options.signal });
+    await pipeline(response, fs.createWriteStream(partPath), { signal: options.signal });
     if (totalKnown && received !== total) {
       throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
     }

@@ -79,6 +79,43 @@ describe('extractTarGz', () => {
     expect(fs.existsSync(path.join(dir, 'planted.txt'))).toBe(false);
   });
 
+  it('refuses a chain of links that are each inside by name but lead outside on disk', async () => {
+    const archive = await archiveOf([
+      { path: 'python', type: 'dir' },
+      { path: 'python/a', type: 'symlink', linkpath: '..' },
+      { path: 'python/a/b', type: 'symlink', linkpath: '..' },
+      { path: 'python/a/b/planted.txt', type: 'file', content: 'x' },
+    ]);
+    await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
+    expect(fs.existsSync(path.join(dir, 'b'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'planted.txt'))).toBe(false);
+  });
+
+  it('replaces a link already on disk instead of writing through it', async () => {
+    fs.writeFileSync(path.join(dir, 'outside.txt'), 'outside');
+    fs.mkdirSync(path.join(destination, 'python'));
+    fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(destination, 'python', 'config.txt'));
+    await extractTarGz(
+      await archiveOf([{ path: 'python/config.txt', type: 'file', content: 'new' }]),
+      destination,
+    );
+    expect(fs.readFileSync(path.join(dir, 'outside.txt'), 'utf8')).toBe('outside');
+    expect(fs.lstatSync(path.join(destination, 'python', 'config.txt')).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(destination, 'python', 'config.txt'), 'utf8')).toBe('new');
+  });
+
+  it('extracts a link named like a top-level folder and keeps file times', async () => {
+    const archive = await archiveOf([
+      { path: 'python', type: 'dir' },
+      { path: 'python/bin', type: 'dir' },
+      { path: 'python/bin/python', type: 'file', content: 'x', mtime: 1_700_000_000 },
+      { path: 'python/bin/python3', type: 'symlink', linkpath: 'python' },
+    ]);
+    await extractTarGz(archive, destination);
+    expect(fs.readFileSync(path.join(destination, 'python', 'bin', 'python3'), 'utf8')).toBe('x');
+    expect(fs.statSync(path.join(destination, 'python', 'bin', 'python')).mtimeMs).toBe(1_700_000_000_000);
+  });
+
   it.each([
     ['not a gzip stream', Buffer.from('this is not an archive')],
     ['a truncated archive', null],

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import zlib from 'node:zlib';
 
-export type TarEntry =
+/** `mtime` is in seconds since the epoch (default: now). */
+export type TarEntry = { mtime?: number } & (
   | { path: string; type: 'dir'; mode?: number }
   | { path: string; type: 'file'; mode?: number; content: string | Buffer }
   | { path: string; type: 'file'; mode?: number; size: number; chunks: () => Iterable<Buffer> }
-  | { path: string; type: 'symlink' | 'link'; linkpath: string };
+  | { path: string; type: 'symlink' | 'link'; linkpath: string }
+);
 
 const TYPE_FLAGS = { file: '0', link: '1', symlink: '2', dir: '5' } as const;
 
@@ -37,7 +39,7 @@ function header(entry: TarEntry, size: number): Buffer {
   block.write(octal(0, 8), 108, 'ascii');
   block.write(octal(0, 8), 116, 'ascii');
   block.write(octal(size, 12), 124, 'ascii');
-  block.write(octal(Math.floor(Date.now() / 1000), 12), 136, 'ascii');
+  block.write(octal(entry.mtime ?? Math.floor(Date.now() / 1000), 12), 136, 'ascii');
   block.write('        ', 148, 'ascii');
   block.write(TYPE_FLAGS[entry.type], 156, 'ascii');
   if (entry.type === 'symlink' || entry.type === 'link') block.write(entry.linkpath, 157, 100, 'utf8');

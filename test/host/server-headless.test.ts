@@ -55,6 +55,15 @@ describe('the local server through the headless host', () => {
 
     const info = await host.request('getServerInfo');
     expect(info).toMatchObject({ url: opened.url, status: 'started', reachable: true });
+    const serverEvents = host.events.filter(
+      (event) => event.type === 'status:server' || event.type === 'server:ready',
+    );
+    expect(serverEvents).toEqual([
+      { type: 'status:server', data: null },
+      { type: 'status:server', data: 'starting' },
+      { type: 'status:server', data: 'started' },
+      { type: 'server:ready', data: { url: opened.url } },
+    ]);
 
     const peer = readPeerRecord(userData, 'corvane')!;
     const tree = [info.pid as number, peer.pid as number, peer.grandchildPid as number];
@@ -71,5 +80,19 @@ describe('the local server through the headless host', () => {
       reachable: false,
     });
     expect(await host.request('listPtys')).toEqual([]);
+  });
+
+  it('the quit stops a running server and its tree before the host exits', async () => {
+    const opened = await host.request('connectTo', ['local']);
+    expect(opened).toMatchObject({ connectionId: 'local' });
+    const { pid } = await host.request('getServerInfo');
+    const peer = readPeerRecord(userData, 'corvane')!;
+    const tree = [pid as number, peer.pid as number, peer.grandchildPid as number];
+    expect(tree.every(alive)).toBe(true);
+
+    host.send({ op: 'quit' });
+    expect(await host.exit).toBe(0);
+    expect(tree.filter(alive)).toEqual([]);
+    expect(groupMembers(pid)).toEqual([]);
   });
 });

@@ -200,7 +200,7 @@ export interface PythonCodeHost extends CodeHost {
 /** A code host that serves a freshly built runtime archive under the host's release and file name. */
 export async function startPythonCodeHost(
   dir: string,
-  options: { name?: string } = {},
+  options: { name?: string; paddingBytes?: number } = {},
 ): Promise<PythonCodeHost> {
   const archive = await buildPythonArchive(dir, options);
   const host = await startCodeHost();

@@ -1,7 +1,7 @@
 // Connection records: the stored remote connections, the local one built on demand, the default
 // connection, and the check of a remote address. Every change re-reads the configuration, stores only
 // its own keys and refreshes the host's copy; changes run strictly one after another.
-import * as electron from 'electron';
+import { net } from 'electron';
 import type { AppConfig, Connection } from '../protocol/config.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
@@ -161,19 +161,13 @@ export function setValidateTimeout(ms: number): void {
   validateTimeoutMs = ms;
 }
 
-/** Electron's network stack, so the session's certificate policy applies; Node's own under plain Node. */
-function hostFetch(): typeof fetch {
-  const net = (electron as Partial<typeof electron>).net;
-  return typeof net?.fetch === 'function' ? (net.fetch.bind(net) as typeof fetch) : fetch;
-}
-
-/** True when a HEAD request to the address gets a success status within the time limit. Never fails. */
+/**
+ * True when a HEAD request to the address gets a success status within the time limit. It goes
+ * through the application's own network stack, so the session's certificate policy applies. Never fails.
+ */
 export async function validateRemoteUrl(url: string): Promise<boolean> {
   try {
-    const response = await hostFetch()(url, {
-      method: 'HEAD',
-      signal: AbortSignal.timeout(validateTimeoutMs),
-    });
+    const response = await net.fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(validateTimeoutMs) });
     return response.status >= 200 && response.status <= 299;
   } catch {
     return false;

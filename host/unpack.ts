@@ -173,7 +173,7 @@ const copy = (chunk: Buffer) => new Uint8Array(chunk);
 class Extraction {
   readonly refused: string[] = [];
   failure: Error | null = null;
-  readonly writer = new Writer();
+  readonly writer: Writer;
   private readonly realRoot: string;
   /** Folders made by this extraction or found on disk as real folders, all inside the root. */
   private readonly folders = new Set<string>();
@@ -184,6 +184,7 @@ class Extraction {
     fs.mkdirSync(root, { recursive: true });
     this.realRoot = fs.realpathSync(root);
     this.folders.add(root);
+    this.writer = new Writer();
   }
 
   private fail(error: unknown): void {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostEvent } from '../../protocol/events.js';
+import { setConfig } from '../../host/config.js';
 import { setMainWindow } from '../../host/windows.js';
 import { setInternetCheckTimeout } from '../../host/internet.js';
 import {
@@ -133,6 +134,26 @@ describe('installPythonHandler', () => {
     expect(await installPythonHandler()).toBe(true);
     expect(host.requests.length).toBe(before);
     expect(texts()).toEqual(['Downloading Python…', 'Extracting Python…', 'Installing uv package manager…']);
+  });
+
+  it.each<[AssetMode]>([['no-length'], ['redirect']])(
+    'an answer with %s installs; without a length no percentages are shown',
+    async (mode) => {
+      host.setArchiveMode(mode);
+      expect(await installPythonHandler()).toBe(true);
+      const percentages = texts().filter((text) => text.includes('%'));
+      if (mode === 'no-length') expect(percentages).toEqual([]);
+      else expect(percentages.at(-1)).toMatch(/^Downloading Python… 100% /);
+    },
+  );
+
+  it('lays the runtime into the configured install folder and keeps the archive in the data folder', async () => {
+    const installDir = path.join(userData, 'elsewhere');
+    await setConfig({ installDir });
+    expect(await installPython()).toBe(true);
+    expect(fs.existsSync(path.join(installDir, 'python', 'bin', 'python'))).toBe(true);
+    expect(getPythonPath()).toBe(path.join(installDir, 'python', 'bin', 'python'));
+    expect(fs.existsSync(path.join(userData, 'python.tar.gz'))).toBe(true);
   });
 
   it.each<[string, AssetMode, string]>([

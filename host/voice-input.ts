@@ -147,15 +147,17 @@ export function setSoundsFolder(folder: (() => string) | null): void {
   soundsFolder = folder ?? soundsDir;
 }
 
-/** Inside PowerShell's single quotes a quote is written twice. */
-function powershellQuoted(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
+/** PowerShell reads the sound file's path from the environment, so no path can change the script. */
+const CHIME_FILE_VARIABLE = 'CORVANE_CHIME_FILE';
 
-function run(program: string, args: string[]): Promise<{ error: Error | null; stderr: string }> {
+function run(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ error: Error | null; stderr: string }> {
   return new Promise((resolve) => {
     try {
-      execFile(program, args, { windowsHide: true }, (error, _stdout, stderr) =>
+      execFile(program, args, { windowsHide: true, env }, (error, _stdout, stderr) =>
         resolve({ error, stderr: String(stderr ?? '') }),
       );
     } catch (error) {
@@ -175,11 +177,11 @@ export async function playChime(ascending: boolean): Promise<void> {
       const { error, stderr } = await run('afplay', [file]);
       if (error) log.warn('afplay error:', error.message, stderr);
     } else if (process.platform === 'win32') {
-      await run('powershell', [
-        '-NoProfile',
-        '-Command',
-        `(New-Object Media.SoundPlayer ${powershellQuoted(file)}).PlaySync()`,
-      ]);
+      await run(
+        'powershell',
+        ['-NoProfile', '-Command', `(New-Object Media.SoundPlayer $env:${CHIME_FILE_VARIABLE}).PlaySync()`],
+        { ...process.env, [CHIME_FILE_VARIABLE]: file },
+      );
     } else {
       const { error } = await run('paplay', [file]);
       if (error) await run('aplay', [file]);

@@ -52,7 +52,8 @@ function installStubPlayers(): void {
       path.join(stubs, name),
       `#!/usr/bin/env node
 const fs = require('fs');
-fs.appendFileSync(${JSON.stringify(chimeLog)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2) }) + '\\n');
+const file = process.env.CORVANE_CHIME_FILE;
+fs.appendFileSync(${JSON.stringify(chimeLog)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), ...(file ? { file } : {}) }) + '\\n');
 const code = Number(process.env.${exitVar} || 0);
 if (code) process.stderr.write('${name}: cannot play');
 process.exit(code);
@@ -362,18 +363,18 @@ describe('playChime', () => {
     expect(line?.[2]).toBe('afplay: cannot play');
   });
 
-  it("on Windows plays with PowerShell's sound player, a quote in the path written twice", async () => {
+  it("on Windows plays with PowerShell's sound player, the path handed over outside the script text", async () => {
     setPlatform('win32');
     const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sounds-')), "O'Brien");
     fs.mkdirSync(folder);
     fs.copyFileSync(path.join(REPO_SOUNDS, 'chime-start.wav'), path.join(folder, 'chime-start.wav'));
     setSoundsFolder(() => folder);
     await playChime(true);
-    const quoted = path.join(folder, 'chime-start.wav').replace(/'/g, "''");
     expect(chimeCalls()).toEqual([
       {
         program: 'powershell',
-        args: ['-NoProfile', '-Command', `(New-Object Media.SoundPlayer '${quoted}').PlaySync()`],
+        args: ['-NoProfile', '-Command', '(New-Object Media.SoundPlayer $env:CORVANE_CHIME_FILE).PlaySync()'],
+        file: path.join(folder, 'chime-start.wav'),
       },
     ]);
   });

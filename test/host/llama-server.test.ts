@@ -15,11 +15,13 @@ import {
   uninstallLlamaCppHandler,
 } from '../../host/llama-server.js';
 import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/llamacpp.js';
+import { connectLlamaCppPtyPort } from '../../host/pty-ports.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import {
   eventList,
   events,
   freshUserData,
+  handedPorts,
   mainLog,
   readConfig,
   recordHostEvents,
@@ -254,6 +256,23 @@ describe('startLlamaCpp', () => {
     expect(output).toContain('stand-in exiting as asked');
     expect(output.endsWith('\r\n[Process exited with code 3]\r\n')).toBe(true);
     expect(mainLog(dir)).toContain(`[llamacpp:${result.pid}] Exited code=3 signal=`);
+  });
+});
+
+describe('the output port', () => {
+  it('replays the stored output and then streams the live output; after a stop it says so', async () => {
+    configure({}, { LLAMA_STANDIN_MODE: '503:1' });
+    const { url } = await startLlamaCpp();
+    handedPorts.length = 0;
+    connectLlamaCppPtyPort();
+    await vi.waitFor(() => expect(handedPorts[0]?.output.join('')).toContain('health request 2'));
+    expect(handedPorts[0].key).toBe('llama-server');
+    await fetch(`${url}/health`);
+    await vi.waitFor(() => expect(handedPorts[0].output.join('')).toContain('health request 3'));
+
+    await stopLlamaCpp();
+    connectLlamaCppPtyPort();
+    await vi.waitFor(() => expect(handedPorts[1]?.output).toEqual(['[llamacpp is not running]\r\n']));
   });
 });
 

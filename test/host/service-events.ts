@@ -10,6 +10,13 @@ import { setMainWindow } from '../../host/windows.js';
 
 export const events: HostEvent[] = [];
 
+/** Every terminal port handed to the page: its log key and the output texts that arrived on it. */
+export const handedPorts: { key: string; output: string[] }[] = [];
+
+interface TransferablePort {
+  _transfer(): import('node:worker_threads').MessagePort;
+}
+
 /** Installs the recording main window (once per file). */
 export function recordHostEvents(): void {
   setMainWindow({
@@ -17,6 +24,15 @@ export function recordHostEvents(): void {
     webContents: {
       send: (channel: string, event: HostEvent) => {
         if (channel === HOST_EVENT_CHANNEL) events.push(structuredClone(event));
+      },
+      postMessage: (_channel: string, key: string, ports: TransferablePort[]) => {
+        const handed = { key, output: [] as string[] };
+        handedPorts.push(handed);
+        const port = ports[0]._transfer();
+        port.on('message', (message: { type: string; data: string }) => {
+          if (message.type === 'output') handed.output.push(message.data);
+        });
+        port.unref();
       },
     },
   } as unknown as BrowserWindow);

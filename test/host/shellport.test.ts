@@ -17,6 +17,7 @@ import {
   stopShellportHandler,
 } from '../../host/shellport.js';
 import { setCheckTimeout } from '../../host/python.js';
+import { connectShellportPtyPort } from '../../host/pty-ports.js';
 import { refreshConfig } from '../../host/state.js';
 import {
   installFakeRuntime,
@@ -29,6 +30,7 @@ import {
   eventList,
   events,
   freshUserData,
+  handedPorts,
   mainLog,
   readConfig,
   recordHostEvents,
@@ -301,6 +303,27 @@ describe('startShellport', () => {
     const again = await startShellport();
     expect(again.pid).not.toBe(result.pid);
     expect(getShellportInfo().status).toBe('started');
+  });
+});
+
+describe('the output port', () => {
+  it('replays the stored output, then streams; says so when the server is not running', async () => {
+    installFakeRuntime(dir);
+    await configure({}, { FAKE_SHELLPORT_EXIT_AFTER_MS: '400' });
+    await startShellport(await freeBase(1));
+    await listening();
+    handedPorts.length = 0;
+    connectShellportPtyPort();
+    const [port] = handedPorts;
+    expect(port.key).toBe('shellport');
+    await vi.waitFor(() => expect(port.output.join('')).toContain('shellport: exiting by itself'), {
+      timeout: 10_000,
+    });
+    expect(port.output.join('')).toContain('listening on');
+    await vi.waitFor(() => expect(getShellportInfo().status).toBe('stopped'));
+
+    connectShellportPtyPort();
+    await vi.waitFor(() => expect(handedPorts[1]?.output).toEqual(['[Shellport is not running]\r\n']));
   });
 });
 

@@ -179,3 +179,20 @@ export interface ContentEvent {
   type: string;
   data?: unknown;
 }
+
+/**
+ * A served page's request through the content bridge: the page's own record with the bridge's id added.
+ * `type` names the request kind; "token:update" carries the page's sign-in token in `token`.
+ */
+export interface ContentRequest {
+  type?: unknown;
+  token?: unknown;
+  _requestId: string;
+  [field: string]: unknown;
+}
+
+/** The main page's answer to one `ContentRequest`; `data` is absent when the answer is none. */
+export interface ContentResponse {
+  _responseId: string;
+  data?: unknown;
+}

@@ -1,11 +1,16 @@
 // The connections controller's reading of host events: the kinds that concern connections, services and
-// installs change its state; every other kind goes on, unchanged, into the open connection views.
+// installs change its state; every other kind goes on, unchanged, into the open connection views. The
+// terminal server's address and key go only into the local connection's view: a remote server's page
+// must not learn how to reach a shell on this machine.
 import type { HostEvent } from '../../protocol/events.js';
 import type { QueryRequest } from '../../protocol/records.js';
 import type { ContentEvent } from '../../protocol/records.js';
 import type { Connection } from '../../protocol/config.js';
 import type { ConnectionsController } from './connections-controller.svelte.js';
 import { connections } from './stores/connections.js';
+
+/** The one view that may use the local terminal server. */
+export const LOCAL_CONNECTION_ID = 'local';
 
 export interface DispatchDeps {
   sendToWebview: (event: ContentEvent, connectionId?: string) => void;
@@ -87,6 +92,9 @@ export function dispatchHostEvent(
       return;
     case 'connections:changed':
       connections.set((event.data as Connection[] | undefined) ?? []);
+      return;
+    case 'connections:terminal':
+      deps.sendToWebview(event as ContentEvent, LOCAL_CONNECTION_ID);
       return;
   }
   deps.sendToWebview(event as ContentEvent);

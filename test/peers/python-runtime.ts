@@ -13,7 +13,7 @@ export const PYTHON_RELEASE = '20260310';
 export const PYTHON_VERSION = '3.12.13';
 
 const scriptsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'runtime');
-const SCRIPTS = ['knobs.mjs', 'python.mjs', 'corvane.mjs', 'shellport.mjs'];
+const SCRIPTS = ['knobs.mjs', 'python.mjs', 'corvane.mjs', 'corvane-web.mjs', 'shellport.mjs'];
 
 /** The release asset name for this machine, as the python-build-standalone project names its builds. */
 export function pythonArchiveName(

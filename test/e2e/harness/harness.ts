@@ -144,8 +144,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const host = contentsOf.get(source.page);
       if (!host) return false;
       const view = control.attachWebview(host, params);
-      if (view) views.set(name, view);
-      return view !== null;
+      if (!view) return false;
+      views.set(name, view);
+      // the host's scripts run in the view's own frame, as the shell runs them in the view's page
+      view._scriptEvaluator = (code: string) => {
+        const frame = source.page.frames().find((candidate) => candidate.name() === name);
+        if (!frame) throw new Error('The view has no page to run a script in.');
+        return frame.evaluate(code);
+      };
+      return true;
     },
   );
   await context.exposeBinding(

@@ -19,6 +19,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { answerCorvaneWeb } from './corvane-web.mjs';
 import { knob, knobList, knobNumber, peersDir, recordedEnv, secretHash, writeRecord } from './knobs.mjs';
 
 const args = process.argv.slice(2);
@@ -87,73 +88,6 @@ if (process.stdout.isTTY) {
     process.stdout.write(`[resize] ${process.stdout.columns}x${process.stdout.rows}\r\n`),
   );
 }
-
-const PAGE = `<!doctype html>
-<html>
-<head>
-<meta charset="utf-8">
-<title>Corvane</title>
-<style>
-  body { font-family: sans-serif; margin: 2rem; }
-  body.dark { background: #111; color: #eee; }
-  #events li { font-family: monospace; }
-</style>
-</head>
-<body>
-<h1>Corvane</h1>
-<p id="bridge">No desktop bridge</p>
-<p>
-  <button id="sign-in">Sign in</button>
-  <button id="theme-light">Light</button>
-  <button id="theme-dark">Dark</button>
-  <button id="home">Home</button>
-</p>
-<ul id="events"></ul>
-<script>
-  // What the served interface does with the desktop: report its theme, hand over its sign-in token,
-  // and list every event the desktop pushes (kept in window.__corvaneEvents for tests).
-  const events = [];
-  window.__corvaneEvents = events;
-  const list = document.getElementById('events');
-  const bridge = window.electronAPI;
-  function showTheme() {
-    document.body.classList.toggle('dark', localStorage.getItem('theme') === 'dark');
-  }
-  function setTheme(theme) {
-    localStorage.setItem('theme', theme);
-    showTheme();
-    if (typeof window.applyTheme === 'function') window.applyTheme();
-  }
-  function signIn(token) {
-    localStorage.setItem('token', token);
-    if (bridge) bridge.send({ type: 'token:update', token });
-  }
-  window.corvane = { events, setTheme, signIn, send: (request) => bridge.send(request), load: (page) => bridge.load(page) };
-  showTheme();
-  if (bridge) {
-    document.getElementById('bridge').textContent = 'Desktop bridge ready';
-    bridge.onEvent((event) => {
-      events.push(event);
-      const item = document.createElement('li');
-      item.textContent = event.type + ' ' + JSON.stringify(event.data === undefined ? null : event.data);
-      list.append(item);
-      if (event.type === 'theme:update' && event.data && event.data.theme) {
-        localStorage.setItem('theme', event.data.theme);
-        showTheme();
-      }
-    });
-    const token = localStorage.getItem('token');
-    if (token) bridge.send({ type: 'token:update', token });
-  }
-  if (typeof window.applyTheme === 'function') window.applyTheme();
-  document.getElementById('sign-in').onclick = () => signIn('token-' + Math.random().toString(36).slice(2));
-  document.getElementById('theme-light').onclick = () => setTheme('light');
-  document.getElementById('theme-dark').onclick = () => setTheme('dark');
-  document.getElementById('home').onclick = () => bridge && bridge.load('home');
-</script>
-</body>
-</html>
-`;
 
 let heads = 0;
 let listeningAt = 0;
@@ -234,10 +168,7 @@ const server = http.createServer((request, response) => {
       response.end();
     });
   }
-  if (request.method === 'GET' && url.pathname === '/') {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    return response.end(PAGE);
-  }
+  if (answerCorvaneWeb(request, response, 'Corvane')) return;
   if (request.method === 'GET' && url.pathname === '/api/stand-in/record') {
     response.writeHead(200, { 'content-type': 'application/json' });
     return response.end(JSON.stringify(record));

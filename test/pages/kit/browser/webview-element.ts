@@ -68,19 +68,11 @@ declare global {
     state.frame.src = url;
   }
 
-  function attach(view: Element): void {
-    if (states.has(view)) return;
-    const frame = document.createElement('iframe');
-    const name = frameNameOf(view);
-    frame.name = name;
-    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;flex:1 1 auto;';
-    const state: ViewState = { frame, domReady: false, history: [], index: -1, name };
-    states.set(view, state);
-    byName.set(name, view);
-    frame.addEventListener('load', () => fire(view, 'did-stop-loading'));
-    view.appendChild(frame);
-    const src = view.getAttribute('src');
-    if (!src) return;
+  /**
+   * The view's first address: the host's attach policy decides whether it may load (as the shell asks
+   * `will-attach-webview` when a view gets its first address), then it loads.
+   */
+  function start(view: Element, state: ViewState, src: string): void {
     state.history = [norm(src)];
     state.index = 0;
     const gate = window.__corvaneHarnessAttachView;
@@ -93,12 +85,29 @@ declare global {
       partition: view.getAttribute('partition') ?? '',
       preload: view.getAttribute('preload') ?? '',
     };
-    gate(name, params).then(
+    gate(state.name, params).then(
       (allowed) => {
         if (allowed && state.index === 0) navigate(view, state, state.history[0]);
       },
       () => {},
     );
+  }
+
+  function attach(view: Element): void {
+    if (states.has(view)) return;
+    const frame = document.createElement('iframe');
+    const name = frameNameOf(view);
+    frame.name = name;
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;flex:1 1 auto;';
+    const state: ViewState = { frame, domReady: false, history: [], index: -1, name };
+    states.set(view, state);
+    byName.set(name, view);
+    frame.addEventListener('load', () => {
+      if (state.index >= 0) fire(view, 'did-stop-loading');
+    });
+    view.appendChild(frame);
+    const src = view.getAttribute('src');
+    if (src) start(view, state, src);
   }
 
   function detach(view: Element): void {
@@ -170,7 +179,8 @@ declare global {
         const view = record.target;
         const state = states.get(view);
         const src = view.getAttribute('src');
-        if (state && src && norm(src) !== state.history[state.index]) {
+        if (state && src && state.index < 0) start(view, state, src);
+        else if (state && src && norm(src) !== state.history[state.index]) {
           state.history = state.history.slice(0, state.index + 1).concat(norm(src));
           state.index = state.history.length - 1;
           navigate(view, state, src);

@@ -59,6 +59,8 @@ export const ICON_PATHS = {
     'M14 11a5 5 0 0 0-7.54-.54l-3 3a5 5 0 0 0 7.07 7.07l1.71-1.71',
   ],
   info: ['M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z', 'M12 16v-4', 'M12 8h.01'],
+  'chevron-right': ['M9 18l6-6-6-6'],
+  squares: ['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h6v6h-6z'],
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

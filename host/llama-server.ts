@@ -1,21 +1,30 @@
 // The `llama-server` process: its start in a pseudo-terminal with the health poll, its stop, its
 // output, and the answers to the page's start, stop, removal and log requests.
-import { spawn, type IPty } from 'node-pty';
+import type { IPty } from 'node-pty';
 import type { LlamaCppStartResult, LlamaCppStatus } from '../protocol/records.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import { getLlamaCppInfo, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
 import log from './logger.js';
 import { getModelsDir } from './models.js';
-import { exitLine, flattenChunk, portInUse } from './server.js';
+import { exitLine } from './server.js';
 import { registerServiceTerminal } from './pty-ports.js';
 import { refreshConfig } from './state.js';
 import { ServiceLock } from './service-lock.js';
+import {
+  findServicePort,
+  hasExited,
+  killServiceProcess,
+  messageOf,
+  serviceEnv,
+  sleep,
+  spawnServicePty,
+  watchServiceProcess,
+} from './service-process.js';
 
 type OnStatus = (text: string) => void;
 
 const DEFAULT_PORT = 18881;
-const PORT_RANGE = 100;
 
 const timings = {
   graceMs: 2000,
@@ -42,16 +51,6 @@ interface LlamaServerState {
 
 const state: LlamaServerState = { ptyProcess: null, pid: null, url: null, status: null, logBuffer: [] };
 const lock = new ServiceLock('llamacpp');
-/** Processes whose exit has been seen; a stop skips the forced kill for them. */
-const exitedProcesses = new WeakSet<IPty>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function getLlamaCppProcessState(): Pick<LlamaServerState, 'url' | 'status' | 'pid'> {
   return { url: state.url, status: state.status, pid: state.pid };
@@ -71,13 +70,6 @@ export function getLlamaCppLock(): ServiceLock {
 
 registerServiceTerminal('llama-server', { getPty: getLlamaCppPty, getLog: getLlamaCppLog });
 
-async function findPort(desired: number): Promise<number> {
-  for (let candidate = desired; candidate <= desired + PORT_RANGE; candidate++) {
-    if (!(await portInUse(candidate, '127.0.0.1'))) return candidate;
-  }
-  throw new Error('No available port found for llama-server');
-}
-
 async function isHealthy(base: string): Promise<boolean> {
   try {
     const response = await fetch(`${base}/health`, { signal: AbortSignal.timeout(timings.healthTimeoutMs) });
@@ -89,44 +81,10 @@ async function isHealthy(base: string): Promise<boolean> {
   }
 }
 
-/**
- * Kills a process that outlived its grace. Elsewhere than on Windows the signal goes to its process
- * group (the terminal made it a group leader), so a child it started (uv runs the program as one)
- * does not stay behind; a process that left the group is still reached by its own id.
- */
-function forceKill(pid: number): void {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return; // gone already
-  }
-  if (process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // no such group: the process alone
-    }
-  }
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // gone meanwhile
-  }
-}
-
 /** Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched. */
 async function stopProcess(): Promise<void> {
   const proc = state.ptyProcess;
-  if (proc) {
-    const pid = proc.pid;
-    try {
-      proc.kill();
-    } catch (error) {
-      log.warn('Failed to kill llama-server PTY:', error);
-    }
-    await sleep(timings.graceMs);
-    if (!exitedProcesses.has(proc)) forceKill(pid);
-  }
+  if (proc) await killServiceProcess(proc, timings.graceMs, 'llama-server');
   state.ptyProcess = null;
   state.pid = null;
   state.url = null;
@@ -155,7 +113,7 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
     state.status = 'starting';
     status('Starting llama-server…');
     const config = await getConfig();
-    const port = await findPort(Number(config.llamaCpp?.port) || DEFAULT_PORT);
+    const port = await findServicePort(Number(config.llamaCpp?.port) || DEFAULT_PORT, 'llama-server');
     const extraArgs = Array.isArray(config.llamaCpp?.extraArgs) ? config.llamaCpp.extraArgs.map(String) : [];
     const args = [
       '--host',
@@ -168,16 +126,8 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
     ];
     log.info(`Starting llama-server: ${[binary, ...args].join(' ')}`);
 
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
-    for (const [key, value] of Object.entries(config.envVars ?? {})) env[key] = String(value);
-
-    let proc: IPty;
-    try {
-      proc = spawn(binary, args, { name: 'xterm-256color', cols: 200, rows: 50, env });
-    } catch (error) {
-      throw new Error(`Failed to spawn llama-server: ${messageOf(error)}`);
-    }
+    const env = serviceEnv(config.envVars ?? {});
+    const proc = spawnServicePty(binary, args, env, 'llama-server');
     const pid = proc.pid;
     const buffer: string[] = [];
     state.logBuffer = buffer;
@@ -186,17 +136,11 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
 
     // Both handlers write only into this process's own buffer, and touch the service's state only
     // while this process is still the current one: a replaced process's late events change nothing.
-    proc.onData((chunk) => {
-      buffer.push(chunk);
-      log.info(`[llamacpp:${pid}] ${flattenChunk(chunk)}`);
-    });
     let exitCode: number | null = null;
     let announceExit: () => void = () => {};
     const exited = new Promise<void>((resolve) => (announceExit = resolve));
-    proc.onExit(({ exitCode: code, signal }) => {
-      exitedProcesses.add(proc);
+    watchServiceProcess(proc, buffer, 'llamacpp', (code, signal) => {
       exitCode = code;
-      log.info(`[llamacpp:${pid}] Exited code=${code} signal=${signal}`);
       buffer.push(exitLine(code, signal));
       if (state.ptyProcess === proc) {
         state.ptyProcess = null;
@@ -212,9 +156,9 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
     let healthy = false;
     for (let attempt = 0; attempt < timings.healthAttempts && !healthy; attempt++) {
       await Promise.race([sleep(timings.healthIntervalMs), exited]);
-      if (exitedProcesses.has(proc)) throw diedDuringStart();
+      if (hasExited(proc)) throw diedDuringStart();
       healthy = await Promise.race([isHealthy(base), exited.then(() => false)]);
-      if (exitedProcesses.has(proc)) throw diedDuringStart();
+      if (hasExited(proc)) throw diedDuringStart();
     }
     if (!healthy) log.warn('llama-server did not report healthy within 30s, continuing anyway');
 

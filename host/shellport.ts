@@ -3,22 +3,28 @@
 // the page's start, stop and info requests.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { spawn, type IPty } from 'node-pty';
+import type { IPty } from 'node-pty';
 import type { ShellportInfo, ShellportStartResult, ShellportStatus } from '../protocol/records.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
 import { installPackage, isPackageInstalled, TERMINAL_PACKAGE } from './packages.js';
 import { getPythonPath, installPython, isPythonInstalled } from './python.js';
-import { flattenChunk, portInUse } from './server.js';
 import { registerServiceTerminal } from './pty-ports.js';
 import { CONFIG, refreshConfig } from './state.js';
 import { ServiceLock } from './service-lock.js';
+import {
+  findServicePort,
+  killServiceProcess,
+  messageOf,
+  serviceEnv,
+  spawnServicePty,
+  watchServiceProcess,
+} from './service-process.js';
 
 type OnStatus = (text: string) => void;
 
 const DEFAULT_PORT = 39284;
-const PORT_RANGE = 100;
 const KEY_MASK = '********';
 
 let graceMs = 1000;
@@ -46,16 +52,6 @@ const state: ShellportState = {
   logBuffer: [],
 };
 const lock = new ServiceLock('shellport');
-/** Processes whose exit has been seen; a stop skips the forced kill for them. */
-const exitedProcesses = new WeakSet<IPty>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** 24 random bytes in base64url: 32 characters of A-Z, a-z, 0-9, "-" and "_". */
 export function generateApiKey(): string {
@@ -79,13 +75,6 @@ export function getShellportLock(): ServiceLock {
 }
 
 registerServiceTerminal('shellport', { getPty: getShellportPty, getLog: getShellportLog });
-
-async function findPort(desired: number): Promise<number> {
-  for (let candidate = desired; candidate <= desired + PORT_RANGE; candidate++) {
-    if (!(await portInUse(candidate, '127.0.0.1'))) return candidate;
-  }
-  throw new Error('No available port found for Shellport');
-}
 
 async function ensurePython(status: OnStatus): Promise<void> {
   if (isPythonInstalled()) return;
@@ -127,44 +116,10 @@ async function ensureApiKey(): Promise<{ key: string; cwd: string; envVars: Reco
   return { key, cwd, envVars: config.envVars ?? {} };
 }
 
-/**
- * Kills a process that outlived its grace. Elsewhere than on Windows the signal goes to its process
- * group (the terminal made it a group leader), so a child it started (uv runs the program as one)
- * does not stay behind; a process that left the group is still reached by its own id.
- */
-function forceKill(pid: number): void {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return; // gone already
-  }
-  if (process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // no such group: the process alone
-    }
-  }
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // gone meanwhile
-  }
-}
-
 /** Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched. */
 async function stopProcess(): Promise<void> {
   const proc = state.ptyProcess;
-  if (proc) {
-    const pid = proc.pid;
-    try {
-      proc.kill();
-    } catch (error) {
-      log.warn('Failed to kill Shellport PTY:', error);
-    }
-    await sleep(graceMs);
-    if (!exitedProcesses.has(proc)) forceKill(pid);
-  }
+  if (proc) await killServiceProcess(proc, graceMs, 'Shellport');
   state.ptyProcess = null;
   state.pid = null;
   state.url = null;
@@ -192,7 +147,7 @@ export async function startShellport(
     await ensurePython(status);
     await ensurePackage(status);
     const { key, cwd, envVars } = await ensureApiKey();
-    const chosen = await findPort(Number(port) || DEFAULT_PORT);
+    const chosen = await findServicePort(Number(port) || DEFAULT_PORT, 'Shellport');
     const folder = cwd || os.homedir();
 
     const python = getPythonPath();
@@ -201,18 +156,11 @@ export async function startShellport(
     const shown = args.map((arg, i) => (args[i - 1] === '--api-key' ? KEY_MASK : arg));
     log.info(`Starting Shellport... ${[python, ...shown].join(' ')}`);
 
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-    for (const [name, value] of Object.entries(envVars)) env[name] = String(value);
+    const env = serviceEnv(envVars);
     env.PYTHONUNBUFFERED = '1';
     if (process.platform === 'win32') env.PYTHONIOENCODING = 'utf-8';
 
-    let proc: IPty;
-    try {
-      proc = spawn(python, args, { name: 'xterm-256color', cols: 200, rows: 50, env });
-    } catch (error) {
-      throw new Error(`Failed to spawn Shellport: ${messageOf(error)}`);
-    }
+    const proc = spawnServicePty(python, args, env, 'Shellport');
     const pid = proc.pid;
     const buffer: string[] = [];
     state.logBuffer = buffer;
@@ -222,13 +170,7 @@ export async function startShellport(
 
     // Both handlers write only into this process's own buffer, and touch the service's state only
     // while this process is still the current one: a replaced process's late events change nothing.
-    proc.onData((chunk) => {
-      buffer.push(chunk);
-      log.info(`[Shellport:${pid}] ${flattenChunk(chunk)}`);
-    });
-    proc.onExit(({ exitCode, signal }) => {
-      exitedProcesses.add(proc);
-      log.info(`[Shellport:${pid}] Exited code=${exitCode} signal=${signal}`);
+    watchServiceProcess(proc, buffer, 'Shellport', () => {
       if (state.ptyProcess === proc) {
         state.ptyProcess = null;
         state.pid = null;

@@ -1,0 +1,112 @@
+// The process handling the optional services (the terminal server, llama-server) have in common: the
+// free port near the desired one, the environment, the start in a pseudo-terminal with its output
+// kept and logged, and the stop through the terminal followed, after a grace, by a forced kill.
+import { spawn, type IPty } from 'node-pty';
+import log from './logger.js';
+import { findFreePort, flattenChunk, TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './server.js';
+
+/** Processes whose exit has been seen; a stop skips the forced kill for them. */
+const exitedProcesses = new WeakSet<IPty>();
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The first free loopback port from the desired one upward; fails naming the service past the span. */
+export async function findServicePort(desired: number, service: string): Promise<number> {
+  try {
+    return await findFreePort(desired, '127.0.0.1');
+  } catch {
+    throw new Error(`No available port found for ${service}`);
+  }
+}
+
+/** The host's own environment with the configured variables laid over it, every value as text. */
+export function serviceEnv(envVars: Record<string, unknown>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+  for (const [name, value] of Object.entries(envVars)) env[name] = String(value);
+  return env;
+}
+
+/** Starts the program in a pseudo-terminal; a failure to start names the service. */
+export function spawnServicePty(
+  file: string,
+  args: string[],
+  env: Record<string, string>,
+  service: string,
+): IPty {
+  try {
+    return spawn(file, args, { name: TERMINAL_NAME, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env });
+  } catch (error) {
+    throw new Error(`Failed to spawn ${service}: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Keeps the process's output in its own buffer and logs each chunk as one line under `[tag:pid]`; its
+ * exit is recorded (a later stop then skips the forced kill), logged, and passed on.
+ */
+export function watchServiceProcess(
+  proc: IPty,
+  buffer: string[],
+  tag: string,
+  onExit: (exitCode: number, signal: number | undefined) => void,
+): void {
+  const pid = proc.pid;
+  proc.onData((chunk) => {
+    buffer.push(chunk);
+    log.info(`[${tag}:${pid}] ${flattenChunk(chunk)}`);
+  });
+  proc.onExit(({ exitCode, signal }) => {
+    exitedProcesses.add(proc);
+    log.info(`[${tag}:${pid}] Exited code=${exitCode} signal=${signal}`);
+    onExit(exitCode, signal);
+  });
+}
+
+/** Whether the process's exit has been seen. */
+export function hasExited(proc: IPty): boolean {
+  return exitedProcesses.has(proc);
+}
+
+/**
+ * Kills a process that outlived its grace. Elsewhere than on Windows the signal goes to its process
+ * group (the terminal made it a group leader), so a child it started (uv runs the program as one)
+ * does not stay behind; a process that left the group is still reached by its own id.
+ */
+export function forceKill(pid: number): void {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return; // gone already
+  }
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // no such group: the process alone
+    }
+  }
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/** Kills the process through its terminal, waits the grace, then force-kills it unless it has exited. */
+export async function killServiceProcess(proc: IPty, graceMs: number, service: string): Promise<void> {
+  const pid = proc.pid;
+  try {
+    proc.kill();
+  } catch (error) {
+    log.warn(`Failed to kill ${service} PTY:`, error);
+  }
+  await sleep(graceMs);
+  if (!hasExited(proc)) forceKill(pid);
+}

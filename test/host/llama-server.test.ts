@@ -17,6 +17,7 @@ import {
 import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/llamacpp.js';
 import { connectLlamaCppPtyPort } from '../../host/pty-ports.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
+import { freePort, freePortRun } from '../free-port.js';
 import {
   eventList,
   events,
@@ -43,6 +44,8 @@ const FAST = {
 
 let releases: ReleasesStandIn;
 let dir: string;
+/** This test's own port: files run in parallel, so none leaves llama-server on its default one. */
+let port: number;
 let blockers: net.Server[] = [];
 
 interface Recorded {
@@ -61,7 +64,7 @@ function configure(
   extra = {},
 ): void {
   writeConfig(dir, {
-    llamaCpp: { enabled: false, version: 'latest', variant: 'cpu', extraArgs: [], ...llamaCpp },
+    llamaCpp: { enabled: false, version: 'latest', variant: 'cpu', extraArgs: [], port, ...llamaCpp },
     envVars: { LLAMA_STANDIN_RECORD: recordFile(), ...env },
     ...extra,
   });
@@ -102,8 +105,9 @@ afterAll(async () => {
   setLlamaServerTimingsForTesting();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = freshUserData('corvane-llama-server-');
+  port = await freePort();
   setPlatformForTesting('linux', 'x64');
   setLlamaServerTimingsForTesting(FAST);
   releases.set({});
@@ -163,7 +167,7 @@ describe('startLlamaCpp', () => {
   });
 
   it('searches the port upward from the configured one', async () => {
-    const base = 18881 + Math.floor(Math.random() * 1000) * 2;
+    const base = await freePortRun(2);
     expect(await occupy(base)).toBe(true);
     configure({ port: base });
     const result = await startLlamaCpp();
@@ -183,9 +187,9 @@ describe('startLlamaCpp', () => {
   ])('counts %s as healthy', async (_name, mode, requests, warned) => {
     configure({}, { LLAMA_STANDIN_MODE: mode });
     await startLlamaCpp();
-    const output = getLlamaCppLog().join('');
-    expect(output).toContain(`health request ${requests}`);
-    expect(output).not.toContain(`health request ${requests + 1}`);
+    // the server's own line about the last request comes through its terminal, maybe after the answer
+    await vi.waitFor(() => expect(getLlamaCppLog().join('')).toContain(`health request ${requests}`));
+    expect(getLlamaCppLog().join('')).not.toContain(`health request ${requests + 1}`);
     expect(mainLog(dir).includes('did not report healthy')).toBe(warned);
   });
 
@@ -319,7 +323,13 @@ describe('request answers', () => {
     vi.useRealTimers();
 
     const stored = readConfig(dir);
-    expect(stored.llamaCpp).toEqual({ enabled: true, version: 'latest', variant: 'cpu', extraArgs: [] });
+    expect(stored.llamaCpp).toEqual({
+      enabled: true,
+      version: 'latest',
+      variant: 'cpu',
+      extraArgs: [],
+      port,
+    });
     expect(stored.other).toBe('kept');
   });
 

@@ -12,6 +12,7 @@ import type { Session as ShellSession } from '../shell/session.js';
 import { installFakeRuntime } from '../peers/index.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import { startHuggingFace, type HuggingFaceStandIn } from '../peers/huggingface.js';
+import { freePort } from '../free-port.js';
 import { DEFAULT_CONFIG } from '../../protocol/config.js';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import type { HostEvent } from '../../protocol/events.js';
@@ -164,11 +165,12 @@ describe('resetAppHandler with the services running', () => {
       const dataDir = configured
         ? path.join(temp, `data-${path.basename(userData)}`)
         : path.join(installDir, 'data');
+      const shellportPort = await freePort();
       writeConfig({
         ...(configured ? { installDir, dataDir } : {}),
-        localServer: { port: 20000 + Math.floor(Math.random() * 20000), autoUpdate: false },
-        llamaCpp: { enabled: true, version: 'latest', variant: 'cpu', extraArgs: [] },
-        shellport: { enabled: true, cwd: '', apiKey: '' },
+        localServer: { port: await freePort(), autoUpdate: false },
+        llamaCpp: { enabled: true, version: 'latest', variant: 'cpu', extraArgs: [], port: await freePort() },
+        shellport: { enabled: true, cwd: '', apiKey: '', port: shellportPort },
       });
       await refreshConfig();
       populate(installDir, dataDir);
@@ -181,7 +183,7 @@ describe('resetAppHandler with the services running', () => {
 
       expect(await startServerHandler()).toBe(true);
       const serverPid = getServerInfo().pid!;
-      const shellport = await startShellport();
+      const shellport = await startShellport(shellportPort);
       const llama = await startLlamaCpp();
       expect(fs.existsSync(path.join(installDir, 'llama.cpp'))).toBe(true);
       const viewStorage = session.fromPartition('persist:connection-abc') as unknown as ShellSession;

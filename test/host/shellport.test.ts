@@ -148,7 +148,7 @@ describe('the API key', () => {
 
     await stopShellportHandler();
     expect(readConfig(dir).shellport).toMatchObject({ apiKey: first!.apiKey, enabled: false });
-    const again = await startShellport();
+    const again = await startShellport(await freeBase(1));
     expect(again.apiKey).toBe(first!.apiKey);
     await listening();
     expect(peer().keyHash).toBe(secretHash(first!.apiKey!));
@@ -161,8 +161,9 @@ describe('the API key', () => {
 
   it('keeps a key that is already set', async () => {
     installFakeRuntime(dir);
-    await configure({ apiKey: 'set-by-the-user', port: await freeBase(1) });
-    expect((await startShellport()).apiKey).toBe('set-by-the-user');
+    const port = await freeBase(1);
+    await configure({ apiKey: 'set-by-the-user', port });
+    expect((await startShellport(port)).apiKey).toBe('set-by-the-user');
     expect(readConfig(dir).shellport.apiKey).toBe('set-by-the-user');
   });
 });
@@ -289,18 +290,17 @@ describe('startShellport', () => {
 
   it('reports "stopped" with no address, key or process once the server ends by itself, and starts again', async () => {
     installFakeRuntime(dir);
-    await configure(
-      { port: await freeBase(1) },
-      { FAKE_SHELLPORT_EXIT_AFTER_MS: '300', FAKE_SHELLPORT_EXIT_CODE: '4' },
-    );
-    const result = await startShellport();
+    const port = await freeBase(1);
+    await configure({ port }, { FAKE_SHELLPORT_EXIT_AFTER_MS: '300', FAKE_SHELLPORT_EXIT_CODE: '4' });
+    const result = await startShellport(port);
     await vi.waitFor(() => expect(getShellportInfo().status).toBe('stopped'), { timeout: 10_000 });
     expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: 'stopped', pid: null });
     expect(getShellportPty()).toBeNull();
     expect(mainLog(dir)).toContain(`[Shellport:${result.pid}] Exited code=4`);
 
-    await configure({ port: await freeBase(1), apiKey: result.apiKey });
-    const again = await startShellport();
+    const next = await freeBase(1);
+    await configure({ port: next, apiKey: result.apiKey });
+    const again = await startShellport(next);
     expect(again.pid).not.toBe(result.pid);
     expect(getShellportInfo().status).toBe('started');
   });

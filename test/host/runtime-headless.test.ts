@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readCallLog, startPythonCodeHost, type PythonCodeHost } from '../peers/index.js';
-import { startHeadless, type HeadlessHost } from '../shell/headless-client.js';
+import { startHeadless, untilMainWindow, type HeadlessHost } from '../shell/headless-client.js';
 
 describe('the runtime and packages through the headless host', () => {
   let work: string;
@@ -23,6 +23,7 @@ describe('the runtime and packages through the headless host', () => {
       CORVANE_INTERNET_CHECK_URL: codeHost.internetCheckUrl,
       CORVANE_LOG_CONSOLE: '0',
     });
+    await untilMainWindow(host);
   }, 60_000);
 
   afterAll(async () => {

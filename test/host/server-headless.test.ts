@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readPeerRecord, startPythonCodeHost, type PythonCodeHost } from '../peers/index.js';
-import { startHeadless, type HeadlessHost } from '../shell/headless-client.js';
+import { startHeadless, untilMainWindow, type HeadlessHost } from '../shell/headless-client.js';
 import { alive, freeBase, groupMembers, waitFor } from './server-fixtures.js';
 
 describe('the local server through the headless host', () => {
@@ -34,6 +34,7 @@ describe('the local server through the headless host', () => {
       FAKE_CORVANE_GRANDCHILD: '1',
       FAKE_CORVANE_READY_AFTER_HEADS: '2',
     });
+    await untilMainWindow(host);
   }, 60_000);
 
   afterAll(async () => {

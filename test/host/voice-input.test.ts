@@ -144,6 +144,16 @@ async function defaultRemote(url: string): Promise<void> {
 }
 
 /** First press with a default connection: waits until the pill has been told to record. */
+/**
+ * The chime players are separate processes, each recording itself when it runs: the start chime's
+ * record has to be there before the cycle ends, or the two could be recorded in either order.
+ */
+async function startChimeRecorded(): Promise<void> {
+  await expect
+    .poll(() => chimeCalls().map((call) => path.basename(call.args[0])))
+    .toEqual(['chime-start.wav']);
+}
+
 async function firstPress(): Promise<BrowserWindow> {
   await toggleVoiceInput();
   const win = getVoiceInputWindow()!;
@@ -553,6 +563,7 @@ describe('the ending of a cycle', () => {
     await defaultRemote('http://127.0.0.1:9');
     const main = mainWindow(false);
     const win = await firstPress();
+    await startChimeRecorded();
     control.send(VOICE_INPUT_CHANNELS.done, win.webContents as never, '  turn this into a question \n');
     await expect.poll(() => hostEvents(main).length).toBe(1);
     expect(hostEvents(main)[0]).toEqual({
@@ -592,6 +603,7 @@ describe('the ending of a cycle', () => {
   it('close ends the recording, plays the stop chime and hides the pill', async () => {
     await defaultRemote('http://127.0.0.1:9');
     const win = await firstPress();
+    await startChimeRecorded();
     control.send(VOICE_INPUT_CHANNELS.close, win.webContents as never);
     expect(win.isVisible()).toBe(false);
     expect(isVoiceInputRecording()).toBe(false);

@@ -99,3 +99,17 @@ export function startHeadless(userData: string, env: Record<string, string> = {}
   };
   return host;
 }
+
+/**
+ * Waits until the host has made its main window. Requests are answered from the start, but host events
+ * reach the page (and the runner's output) only from then on.
+ */
+export async function untilMainWindow(host: HeadlessHost, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await host.op({ op: 'state' });
+    if (state.windows.some((window: { main: boolean }) => window.main)) return;
+    if (Date.now() > end) throw new Error('The host made no main window');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,57 +1,10 @@
 // Behavioural stand-in for the `electron` module under Node, written from the shell's documented
 // behaviour: what the host uses is modelled (see the files beside this one); what it does not use
 // throws "… is not modelled". Tests drive it through ./control.ts.
-import { app } from './app.js';
-import { BrowserWindow } from './browser-window.js';
-import { globalShortcut } from './global-shortcut.js';
-import { ipcMain } from './ipc.js';
-import { Menu, MenuItem } from './menu.js';
-import { MessageChannelMain, MessagePortMain } from './message-channel.js';
-import { nativeImage, NativeImage } from './native-image.js';
+import * as modelled from './modelled.js';
 import { unmodelledModule } from './not-modelled.js';
-import { contextBridge, ipcRenderer } from './renderer.js';
-import { desktopCapturer, screen } from './screen.js';
-import { net } from './net.js';
-import { session } from './session.js';
-import {
-  clipboard,
-  ClipboardItem,
-  dialog,
-  nativeTheme,
-  Notification,
-  shell,
-  systemPreferences,
-} from './system.js';
-import { Tray } from './tray.js';
-import { webContents } from './web-contents.js';
 
-export {
-  app,
-  BrowserWindow,
-  clipboard,
-  ClipboardItem,
-  contextBridge,
-  desktopCapturer,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  ipcRenderer,
-  Menu,
-  MenuItem,
-  MessageChannelMain,
-  MessagePortMain,
-  nativeImage,
-  NativeImage,
-  nativeTheme,
-  net,
-  Notification,
-  screen,
-  session,
-  shell,
-  systemPreferences,
-  Tray,
-  webContents,
-};
+export * from './modelled.js';
 
 // the shell's own updater: only the event that electron-updater emits on it (see auto-updater.ts)
 export { autoUpdater } from './auto-updater.js';
@@ -75,30 +28,4 @@ export const webFrameMain = unmodelledModule('webFrameMain');
 export const WebContentsView = unmodelledModule('WebContentsView');
 export const webUtils = unmodelledModule('webUtils');
 
-export default {
-  app,
-  BrowserWindow,
-  clipboard,
-  ClipboardItem,
-  contextBridge,
-  desktopCapturer,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  ipcRenderer,
-  Menu,
-  MenuItem,
-  MessageChannelMain,
-  MessagePortMain,
-  nativeImage,
-  NativeImage,
-  nativeTheme,
-  net,
-  Notification,
-  screen,
-  session,
-  shell,
-  systemPreferences,
-  Tray,
-  webContents,
-};
+export default { ...modelled };

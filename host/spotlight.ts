@@ -5,14 +5,12 @@ import {
   BrowserWindow,
   desktopCapturer,
   ipcMain,
-  Notification,
   screen,
   shell,
   systemPreferences,
   type Display,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
-  type WebContents,
 } from 'electron';
 import type { AppConfig, SpotlightBarOffset } from '../protocol/config.js';
 import { SPOTLIGHT_CHANNELS, type CaptureResult } from '../protocol/quick-access.js';
@@ -21,7 +19,13 @@ import { setConfig } from './config.js';
 import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
-import { bridgePath, iconPath, pageUrl, type PageName } from './resources.js';
+import {
+  focusMainWindow,
+  heardFrom,
+  loadQuickAccessPage,
+  notify,
+  quickAccessWindowOptions,
+} from './quick-access.js';
 import { getMainWindow } from './windows.js';
 
 /** A loss of focus within this long after a focus does not hide the overlay. */
@@ -33,34 +37,6 @@ const SCREEN_RECORDING_PANE = 'x-apple.systempreferences:com.apple.preference.se
 
 let spotlightWindow: BrowserWindow | null = null;
 let spotlightBarOffset: SpotlightBarOffset | null = null;
-
-// ---------------------------------------------------------------------------------------------------
-// Helpers shared with the voice-input window
-
-/** Loads a quick-access window's page; a failed load is logged. */
-export function loadQuickAccessPage(win: BrowserWindow, name: PageName): void {
-  win.loadURL(pageUrl(name)).catch((error: unknown) => log.error(`Failed to load the ${name} page:`, error));
-}
-
-/** Whether an IPC message comes from the given window's own page. */
-export function fromWindow(sender: WebContents | undefined, win: BrowserWindow | null): boolean {
-  return Boolean(win && !win.isDestroyed() && sender && sender === win.webContents);
-}
-
-function notify(title: string, body: string): void {
-  try {
-    new Notification({ title, body }).show();
-  } catch (error) {
-    log.warn(`Could not show the notification "${title}":`, error);
-  }
-}
-
-function focusMainWindow(): void {
-  const main = getMainWindow();
-  if (!main || main.isDestroyed()) return;
-  main.show();
-  main.focus();
-}
 
 function pointerDisplay(): Display {
   return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
@@ -95,30 +71,13 @@ export function destroySpotlightWindow(): void {
 
 export function createSpotlightWindow(): BrowserWindow {
   const { bounds } = pointerDisplay();
-  const win = new BrowserWindow({
-    x: bounds.x,
-    y: bounds.y,
-    width: bounds.width,
-    height: bounds.height,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    hasShadow: false,
-    show: false,
-    focusable: true,
-    enableLargerThanScreen: true,
-    icon: iconPath(),
-    webPreferences: {
-      preload: bridgePath('spotlight'),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-    },
-  });
+  const win = new BrowserWindow(
+    quickAccessWindowOptions(
+      'spotlight',
+      { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height },
+      { enableLargerThanScreen: true },
+    ),
+  );
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
 
   // The focus changes that come with showing the overlay must not close it; any later loss does.
@@ -304,9 +263,7 @@ function isImageList(value: unknown): value is string[] | null | undefined {
 }
 
 function heard(event: IpcMainEvent | IpcMainInvokeEvent, channel: string): boolean {
-  if (fromWindow(event.sender, spotlightWindow)) return true;
-  log.warn(`Dropped ${channel} from a page that is not the spotlight overlay`);
-  return false;
+  return heardFrom(event, spotlightWindow, channel, 'spotlight overlay');
 }
 
 export function registerSpotlightHandlers(): void {

@@ -5,7 +5,6 @@ import {
   BrowserWindow,
   ipcMain,
   net,
-  Notification,
   screen,
   session,
   systemPreferences,
@@ -24,8 +23,14 @@ import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
 import { applyAppPagePermissions } from './policies.js';
-import { bridgePath, iconPath, resourcePath } from './resources.js';
-import { fromWindow, loadQuickAccessPage } from './spotlight.js';
+import {
+  focusMainWindow,
+  heardFrom,
+  loadQuickAccessPage,
+  notify,
+  quickAccessWindowOptions,
+} from './quick-access.js';
+import { resourcePath } from './resources.js';
 import { getMainWindow } from './windows.js';
 
 export const PILL_WIDTH = 340;
@@ -72,21 +77,6 @@ function liveWindow(): BrowserWindow | null {
   return voiceInputWindow && !voiceInputWindow.isDestroyed() ? voiceInputWindow : null;
 }
 
-function notify(title: string, body: string): void {
-  try {
-    new Notification({ title, body }).show();
-  } catch (error) {
-    log.warn(`Could not show the notification "${title}":`, error);
-  }
-}
-
-function focusMainWindow(): void {
-  const main = getMainWindow();
-  if (!main || main.isDestroyed()) return;
-  main.show();
-  main.focus();
-}
-
 function sendRecordingState(win: BrowserWindow, state: RecordingState): void {
   if (!win.isDestroyed()) win.webContents.send(VOICE_INPUT_CHANNELS.recordingState, state);
 }
@@ -96,30 +86,15 @@ function sendRecordingState(win: BrowserWindow, state: RecordingState): void {
 
 export function createVoiceInputWindow(): BrowserWindow {
   const { bounds } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-  const win = new BrowserWindow({
+  const place = {
     width: PILL_WIDTH,
     height: PILL_HEIGHT,
     x: bounds.x + Math.round((bounds.width - PILL_WIDTH) / 2),
     y: bounds.y + PILL_TOP,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    hasShadow: false,
-    show: false,
-    focusable: true,
-    icon: iconPath(),
-    webPreferences: {
-      preload: bridgePath('voice-input'),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      autoplayPolicy: 'no-user-gesture-required',
-    },
-  });
+  };
+  const win = new BrowserWindow(
+    quickAccessWindowOptions('voice-input', place, {}, { autoplayPolicy: 'no-user-gesture-required' }),
+  );
   // From here on the application's own pages may have the microphone.
   applyAppPagePermissions();
   win.on('closed', () => {
@@ -388,9 +363,7 @@ export function voiceInputError(message: string): void {
 // The bridge's answers: only the pill's own page is heard, and every argument is checked
 
 function heard(event: IpcMainEvent | IpcMainInvokeEvent, channel: string): boolean {
-  if (fromWindow(event.sender, voiceInputWindow)) return true;
-  log.warn(`Dropped ${channel} from a page that is not the voice-input window`);
-  return false;
+  return heardFrom(event, voiceInputWindow, channel, 'voice-input window');
 }
 
 export function registerVoiceInputHandlers(): void {

@@ -1,0 +1,90 @@
+// What the two quick-access windows (the spotlight overlay and the voice-input pill) have in common:
+// their frameless, transparent, always-on-top window with the sandboxed bridge, the load of their page,
+// the check that a message comes from their own page, the notifications, and the return to the main
+// window after a question has been handed on.
+import {
+  Notification,
+  type BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Rectangle,
+  type WebContents,
+  type WebPreferences,
+} from 'electron';
+import log from './logger.js';
+import { bridgePath, iconPath, pageUrl } from './resources.js';
+import { getMainWindow } from './windows.js';
+
+type QuickAccessPage = 'spotlight' | 'voice-input';
+
+/**
+ * The options of a quick-access window at the given place: no frame, a transparent background, above
+ * every other window, out of the task bar, hidden until shown, and its page's bridge in a sandbox.
+ */
+export function quickAccessWindowOptions(
+  page: QuickAccessPage,
+  place: Rectangle,
+  extra: Omit<BrowserWindowConstructorOptions, 'webPreferences'> = {},
+  extraPreferences: WebPreferences = {},
+): BrowserWindowConstructorOptions {
+  return {
+    ...place,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    hasShadow: false,
+    show: false,
+    focusable: true,
+    ...extra,
+    icon: iconPath(),
+    webPreferences: {
+      preload: bridgePath(page),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      ...extraPreferences,
+    },
+  };
+}
+
+/** Loads a quick-access window's page; a failed load is logged. */
+export function loadQuickAccessPage(win: BrowserWindow, name: QuickAccessPage): void {
+  win.loadURL(pageUrl(name)).catch((error: unknown) => log.error(`Failed to load the ${name} page:`, error));
+}
+
+/** Whether an IPC message comes from the given window's own page. */
+export function fromWindow(sender: WebContents | undefined, win: BrowserWindow | null): boolean {
+  return Boolean(win && !win.isDestroyed() && sender && sender === win.webContents);
+}
+
+/** Whether the message comes from the window's own page; one from elsewhere is logged and dropped. */
+export function heardFrom(
+  event: IpcMainEvent | IpcMainInvokeEvent,
+  win: BrowserWindow | null,
+  channel: string,
+  windowName: string,
+): boolean {
+  if (fromWindow(event.sender, win)) return true;
+  log.warn(`Dropped ${channel} from a page that is not the ${windowName}`);
+  return false;
+}
+
+export function notify(title: string, body: string): void {
+  try {
+    new Notification({ title, body }).show();
+  } catch (error) {
+    log.warn(`Could not show the notification "${title}":`, error);
+  }
+}
+
+export function focusMainWindow(): void {
+  const main = getMainWindow();
+  if (!main || main.isDestroyed()) return;
+  main.show();
+  main.focus();
+}

@@ -1,11 +1,13 @@
 // The main page's bridge: publishes `api`, one object of named operations. Every request is one
-// `ipcRenderer.invoke` on its own channel; `onData` follows the host-event channel; the terminal-port
+// `ipcRenderer.invoke` on its own channel, failing with the host's own sentence; `onData` follows the host-event channel; the terminal-port
 // members keep their ports inside this script.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { ipcRenderer, type IpcRendererEvent } from 'electron';
 import { API_REQUESTS, type Api, type ApiRequestName } from '../protocol/api.js';
 import { HOST_EVENT_CHANNEL, requestChannel } from '../protocol/channels.js';
 import type { HostEvent } from '../protocol/events.js';
+import { invokeHost } from './host-errors.js';
 import { createTerminalPorts, type TerminalMembers } from './pty-client.js';
+import { publishInPage } from './publish.js';
 
 type Requests = Pick<Api, ApiRequestName>;
 
@@ -13,7 +15,7 @@ function buildRequests(): Requests {
   const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of API_REQUESTS) {
     const channel = requestChannel(name);
-    requests[name] = (...args: unknown[]) => ipcRenderer.invoke(channel, ...args);
+    requests[name] = (...args: unknown[]) => invokeHost(channel, ...args);
   }
   return requests as unknown as Requests;
 }
@@ -39,13 +41,4 @@ const terminalPorts: TerminalMembers = createTerminalPorts(ipcRenderer);
 
 export const api: Api = { onData, ...buildRequests(), ...terminalPorts };
 
-function publish(): void {
-  try {
-    if (process.contextIsolated) contextBridge.exposeInMainWorld('api', api);
-    else (globalThis as unknown as { api: Api }).api = api;
-  } catch (error) {
-    console.error('The main bridge could not publish its api:', error);
-  }
-}
-
-publish();
+publishInPage('api', api, 'The main bridge could not publish its api:');

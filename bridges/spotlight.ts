@@ -1,10 +1,11 @@
 // The spotlight overlay's bridge: publishes `spotlightAPI`, the page's only way to the host. The
 // notifications send and return nothing; `captureRegion` is the one request; `onInit` hands the page
 // each `SpotlightInit` alone, never the IPC event.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { ipcRenderer, type IpcRendererEvent } from 'electron';
 import type { SpotlightBarOffset } from '../protocol/config.js';
 import { SPOTLIGHT_CHANNELS, type CaptureResult, type SpotlightApi } from '../protocol/quick-access.js';
 import type { CaptureRect, SpotlightInit } from '../protocol/records.js';
+import { publishInPage } from './publish.js';
 
 export const spotlightAPI: SpotlightApi = {
   submitQuery(query: string, images?: string[]) {
@@ -26,13 +27,4 @@ export const spotlightAPI: SpotlightApi = {
   },
 };
 
-function publish(): void {
-  try {
-    if (process.contextIsolated) contextBridge.exposeInMainWorld('spotlightAPI', spotlightAPI);
-    else (globalThis as unknown as { spotlightAPI: SpotlightApi }).spotlightAPI = spotlightAPI;
-  } catch (error) {
-    console.error('The spotlight bridge could not publish its API:', error);
-  }
-}
-
-publish();
+publishInPage('spotlightAPI', spotlightAPI, 'The spotlight bridge could not publish its API:');

@@ -1,18 +1,13 @@
 // The voice-input pill's bridge: publishes `voiceInputAPI`, the page's only way to the host. The page
 // hands over the recorded bytes alone; the host finds the connection and its sign-in token itself.
 // `onRecordingState` hands the page each `RecordingState` alone, never the IPC event.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { ipcRenderer, type IpcRendererEvent } from 'electron';
 import { VOICE_INPUT_CHANNELS, type MicPermission, type VoiceInputApi } from '../protocol/quick-access.js';
 import type { RecordingState, TranscriptionResult } from '../protocol/records.js';
+import { hostSentence } from './host-errors.js';
+import { publishInPage } from './publish.js';
 
-/**
- * The shell wraps a failed request's error as "Error invoking remote method '<channel>': Error: <text>";
- * the page is to see the host's own sentence.
- */
-export function hostSentence(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return new Error(message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, ''));
-}
+export { hostSentence };
 
 export const voiceInputAPI: VoiceInputApi = {
   onRecordingState(callback: (state: RecordingState) => void) {
@@ -41,13 +36,4 @@ export const voiceInputAPI: VoiceInputApi = {
   },
 };
 
-function publish(): void {
-  try {
-    if (process.contextIsolated) contextBridge.exposeInMainWorld('voiceInputAPI', voiceInputAPI);
-    else (globalThis as unknown as { voiceInputAPI: VoiceInputApi }).voiceInputAPI = voiceInputAPI;
-  } catch (error) {
-    console.error('The voice-input bridge could not publish its API:', error);
-  }
-}
-
-publish();
+publishInPage('voiceInputAPI', voiceInputAPI, 'The voice-input bridge could not publish its API:');

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserWindow } from 'electron';
 import { startHuggingFace } from '../test/peers/huggingface.js';
+import { measure as measureEvery } from './_measure.js';
 
 const MiB = 1024 * 1024;
 const SIZES = [128 * MiB, 1024 * MiB];
@@ -36,22 +37,8 @@ setMainWindow({
   },
 } as unknown as BrowserWindow);
 
-/** Runs `work` while sampling the RSS; answers seconds taken and the peak growth over the start in bytes. */
-async function measure(work: () => Promise<void>): Promise<{ seconds: number; rssGrowth: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = (performance.now() - start) / 1000;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds, rssGrowth: peak - base };
-}
+/** Runs `work` while sampling the RSS every 10 ms; answers seconds taken and the peak growth in bytes. */
+const measure = (work: () => Promise<void>) => measureEvery(work, 10);
 
 async function plainDownload(filename: string, target: string): Promise<void> {
   const response = await fetch(`${hf.url}/${REPO}/resolve/main/${encodeURIComponent(filename)}`);

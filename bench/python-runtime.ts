@@ -4,10 +4,7 @@
 //    targets: throughput ratio >= 0.9, and the 200 MB run's peak RSS growth within 1.2x of the 20 MB run's;
 //  - extraction: extractTarGz against `tar -xzf` of the same file, for a large-file archive and a
 //    many-small-files archive (the real runtime's shape); target: time ratio <= 1.5.
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,26 +14,11 @@ import { pipeline } from 'node:stream/promises';
 import { downloadFileWithProgress } from '../host/download.js';
 import { extractTarGz } from '../host/unpack.js';
 import { buildPythonArchive, writeTarGz, type TarEntry } from '../test/peers/index.js';
+import { measure, startStandInProcess } from './_measure.js';
 
 const MB = 1000 * 1000;
 const ROUNDS = 5;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-python-'));
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-
-async function measure(work: () => Promise<void>): Promise<{ seconds: number; rssGrowth: number }> {
-  gc();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds: (performance.now() - start) / 1000, rssGrowth: peak - base };
-}
 
 function plainDownload(url: string, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -57,14 +39,9 @@ function verdict(name: string, ok: boolean): string {
 
 /** Starts the release stand-in in its own process, serving the given files; answers its release address. */
 async function startHostProcess(files: Record<string, string>): Promise<{ base: string; stop: () => void }> {
-  const loader = fileURLToPath(new URL('../scripts/host-under-node.mjs', import.meta.url));
-  const script = fileURLToPath(new URL('./_code-host-process.ts', import.meta.url));
   const args = Object.entries(files).map(([name, file]) => `${name}=${file}`);
-  const child = spawn(process.execPath, ['--import', loader, script, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const [line] = (await once(readline.createInterface({ input: child.stdout! }), 'line')) as [string];
-  return { base: (JSON.parse(line) as { url: string }).url, stop: () => child.stdin!.end() };
+  const { url, close } = await startStandInProcess('_code-host-process.ts', args);
+  return { base: url, stop: close };
 }
 
 try {

@@ -3,13 +3,10 @@
 // transcribeHandler (configuration read, the view's token, the multipart body built, the POST, the
 // JSON answer). Prints MB/s of each, the ratio handler/plain and the handler's peak RSS growth.
 // Targets: ratio >= 0.9; RSS growth <= 3 x the recording's size.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { measure, startStandInProcess } from './_measure.js';
 
 const SIZE = 20 * 1000 * 1000;
 const ROUNDS = 15;
@@ -24,17 +21,9 @@ const { setConfig } = await import('../host/config.js');
 const { setMainWindow } = await import('../host/windows.js');
 const { multipartBody, transcribeHandler, TRANSCRIPTION_PATH } = await import('../host/voice-input.js');
 
-/** The stand-in in a process of its own, so that receiving does not share this loop or memory. */
-async function startServerProcess(): Promise<{ url: string; close: () => void }> {
-  const loader = fileURLToPath(new URL('../scripts/host-under-node.mjs', import.meta.url));
-  const script = fileURLToPath(new URL('./_transcription-process.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', loader, script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const [line] = (await once(readline.createInterface({ input: child.stdout! }), 'line')) as [string];
-  return { url: (JSON.parse(line) as { url: string }).url, close: () => child.stdin!.end() };
-}
-
 control.emitReady();
-const server = await startServerProcess();
+// the stand-in in a process of its own, so that receiving does not share this loop or memory
+const server = await startStandInProcess('_transcription-process.ts');
 await setConfig({
   connections: [{ id: 'bench', name: 'Bench', type: 'remote', url: server.url }],
   defaultConnectionId: 'bench',
@@ -61,21 +50,6 @@ async function plainPost(): Promise<void> {
     body: multipartBody(recording, boundary, `recording-${Date.now()}.wav`),
   });
   await response.json();
-}
-
-async function measure(work: () => Promise<unknown>): Promise<{ seconds: number; rssGrowth: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds: (performance.now() - start) / 1000, rssGrowth: peak - base };
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);

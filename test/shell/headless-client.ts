@@ -39,7 +39,10 @@ export function startHeadless(userData: string, env: Record<string, string> = {}
   let stderr = '';
   let nextId = 1;
   let exitLine: number | null | undefined;
+  let closed: number | null | undefined;
   child.stderr!.on('data', (chunk) => (stderr += chunk));
+  // a line sent while the runner is exiting finds its input closed: the exit itself is reported below
+  child.stdin!.on('error', () => {});
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
     const line = JSON.parse(text);
     lines.push(line);
@@ -61,6 +64,7 @@ export function startHeadless(userData: string, env: Record<string, string> = {}
   });
   const exit = new Promise<number | null>((resolve) =>
     child.on('close', (code) => {
+      closed = code;
       for (const waiter of pending.values())
         waiter.reject(new Error(`The host exited (${code}) before answering`));
       resolve(exitLine !== undefined ? exitLine : code);
@@ -80,6 +84,10 @@ export function startHeadless(userData: string, env: Record<string, string> = {}
     op(operation) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        if (closed !== undefined) {
+          reject(new Error(`The host exited (${closed}) before answering`));
+          return;
+        }
         pending.set(id, { resolve, reject });
         send({ ...operation, id });
       });

@@ -16,6 +16,8 @@ export default defineConfig({
     env: { CORVANE_LOG_CONSOLE: '0' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // expect.poll ends as soon as its condition holds; the limit only has to outlast a busy machine
+    expect: { poll: { timeout: 10_000 } },
     server: { deps: { inline: ['electron-log', '@electron-toolkit/utils'] } },
   },
 });

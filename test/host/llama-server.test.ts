@@ -188,7 +188,9 @@ describe('startLlamaCpp', () => {
     configure({}, { LLAMA_STANDIN_MODE: mode });
     await startLlamaCpp();
     // the server's own line about the last request comes through its terminal, maybe after the answer
-    await vi.waitFor(() => expect(getLlamaCppLog().join('')).toContain(`health request ${requests}`));
+    await vi.waitFor(() => expect(getLlamaCppLog().join('')).toContain(`health request ${requests}`), {
+      timeout: 10_000,
+    });
     expect(getLlamaCppLog().join('')).not.toContain(`health request ${requests + 1}`);
     expect(mainLog(dir).includes('did not report healthy')).toBe(warned);
   });
@@ -241,7 +243,7 @@ describe('startLlamaCpp', () => {
     const oldBuffer = getLlamaCppLog();
     const fresh = await startLlamaCpp();
     expect(fresh.pid).not.toBe(old.pid);
-    await vi.waitFor(() => expect(alive(old.pid!)).toBe(false));
+    await vi.waitFor(() => expect(alive(old.pid!)).toBe(false), { timeout: 10_000 });
     // the old process's exit came after its replacement started: it changed nothing of the new one
     await new Promise((r) => setTimeout(r, 50));
     expect(getLlamaCppInfo()).toMatchObject({ status: 'started', pid: fresh.pid, url: fresh.url });
@@ -253,7 +255,7 @@ describe('startLlamaCpp', () => {
   it('keeps the output and appends the exit line when the server ends by itself', async () => {
     configure({}, { LLAMA_STANDIN_MODE: 'exit:300' });
     const result = await startLlamaCpp();
-    await vi.waitFor(() => expect(getLlamaCppInfo().status).toBe('stopped'));
+    await vi.waitFor(() => expect(getLlamaCppInfo().status).toBe('stopped'), { timeout: 10_000 });
     expect(getLlamaCppInfo()).toMatchObject({ url: null, pid: null });
     expect(getLlamaCppPty()).toBeNull();
     const output = getLlamaCppLog().join('');
@@ -269,10 +271,14 @@ describe('the output port', () => {
     const { url } = await startLlamaCpp();
     handedPorts.length = 0;
     connectLlamaCppPtyPort();
-    await vi.waitFor(() => expect(handedPorts[0]?.output.join('')).toContain('health request 2'));
+    await vi.waitFor(() => expect(handedPorts[0]?.output.join('')).toContain('health request 2'), {
+      timeout: 10_000,
+    });
     expect(handedPorts[0].key).toBe('llama-server');
     await fetch(`${url}/health`);
-    await vi.waitFor(() => expect(handedPorts[0].output.join('')).toContain('health request 3'));
+    await vi.waitFor(() => expect(handedPorts[0].output.join('')).toContain('health request 3'), {
+      timeout: 10_000,
+    });
 
     await stopLlamaCpp();
     connectLlamaCppPtyPort();
@@ -356,7 +362,7 @@ describe('request answers', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(eventList('models:refresh')).toHaveLength(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(alive(started!.pid!)).toBe(false));
+    await vi.waitFor(() => expect(alive(started!.pid!)).toBe(false), { timeout: 10_000 });
     expect(readConfig(dir).llamaCpp.enabled).toBe(false);
     expect(getLlamaCppInfo()).toMatchObject({ status: null, url: null, pid: null });
     expect(getLlamaCppLog()).toEqual([]);

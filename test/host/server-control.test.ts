@@ -36,12 +36,16 @@ vi.hoisted(() => {
 let dir: string;
 const trayRebuilds: ReturnType<typeof getServerInfo>[] = [];
 
+// The wait for a started server to answer ends as soon as it answers; its limit only has to outlast
+// a slow start on a busy machine.
+const CONNECT_TIMINGS = { connectTimeoutMs: 20_000, connectCheckMs: 20 };
+
 beforeAll(() => {
   installRecordingWindow();
   registerConnectionHostHooks({ updateTray: () => trayRebuilds.push(getServerInfo()) });
   setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
   setServerTimingsForTesting({ pollIntervalMs: 20, pollRequestTimeoutMs: 500 });
-  setConnectTimingsForTesting({ connectTimeoutMs: 3000, connectCheckMs: 20 });
+  setConnectTimingsForTesting(CONNECT_TIMINGS);
 });
 
 afterAll(() => {
@@ -283,7 +287,7 @@ describe('connectTo', () => {
       expect(await start).toBe(false);
       expect(readLog(dir, 'main')).toContain('connectTo: server did not become reachable within timeout');
     } finally {
-      setConnectTimingsForTesting({ connectTimeoutMs: 3000, connectCheckMs: 20 });
+      setConnectTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 
@@ -300,7 +304,7 @@ describe('connectTo', () => {
       expect(getServerInfo()).toMatchObject({ status: 'started', reachable: false });
       expect(readLog(dir, 'main')).toContain('connectTo: server did not become reachable within timeout');
     } finally {
-      setConnectTimingsForTesting({ connectTimeoutMs: 3000, connectCheckMs: 20 });
+      setConnectTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 

@@ -373,7 +373,7 @@ describe('stopShellport and its answer', () => {
       ['status:shellport', 'stopped'],
       ['connections:terminal', { action: 'remove', url: started!.url }],
     ]);
-    await vi.waitFor(() => expect(alive(peerPid)).toBe(false));
+    await vi.waitFor(() => expect(alive(peerPid)).toBe(false), { timeout: 10_000 });
     expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: null, pid: null });
     expect(getShellportLog()).toEqual([]);
     expect(readConfig(dir).shellport.enabled).toBe(false);

@@ -61,7 +61,7 @@ describe('stored connections', () => {
     await entry('team').locator('.menu-button').click();
     await page.locator('.menu [role="menuitem"]', { hasText: 'Delete' }).click();
     await expect.poll(() => entry('team').count()).toBe(0);
-    expect(await view('team').count()).toBe(0);
+    await expect.poll(() => view('team').count()).toBe(0);
     expect(await page.locator('.title').textContent()).toBe('Corvane');
     const config = stored();
     expect(config.connections.map((connection: { id: string }) => connection.id)).toEqual(['lab']);

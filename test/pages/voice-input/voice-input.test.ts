@@ -112,8 +112,23 @@ async function start(kit: QuickPageKit = tone, options: { clock?: boolean } = {}
   });
   await open.context.grantPermissions(['microphone']);
   // With the clock installed, the page's time moves only when the test says so.
-  if (options.clock) await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 10);
+  if (options.clock) await pauseSoon(open.page);
   return open.page;
+}
+
+/**
+ * Pauses the page's clock 10 ms after its current time. The clock runs on meanwhile, so on a busy
+ * machine that moment can have passed before the pause arrives: then it is taken again.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      return;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
 
 const state = (page: Page, recording: boolean) =>

@@ -1,7 +1,7 @@
 // What the two quick-access windows (the spotlight overlay and the voice-input pill) have in common:
 // their frameless, transparent, always-on-top window with the sandboxed bridge, the load of their page,
-// the check that a message comes from their own page, the notifications, and the return to the main
-// window after a question has been handed on.
+// the check that a message comes from their own page, the notifications, and the hand-off of a
+// question to the default connection with the return to the main window.
 import {
   Notification,
   type BrowserWindow,
@@ -12,6 +12,9 @@ import {
   type WebContents,
   type WebPreferences,
 } from 'electron';
+import type { QueryFile, QueryRequest } from '../protocol/records.js';
+import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
+import { sendToRenderer } from './events.js';
 import log from './logger.js';
 import { bridgePath, iconPath, pageUrl } from './resources.js';
 import { getMainWindow } from './windows.js';
@@ -87,4 +90,30 @@ export function focusMainWindow(): void {
   if (!main || main.isDestroyed()) return;
   main.show();
   main.focus();
+}
+
+/**
+ * Hands the question (with its files, when there are any) to the main page for the default connection;
+ * `afterSend` runs next, and then the main window comes forward. Without a connection the question is
+ * dropped and only the main window comes forward.
+ */
+export async function handQuestionOn(
+  query: string,
+  files: QueryFile[] = [],
+  afterSend: () => void = () => {},
+): Promise<void> {
+  const connection = await getDefaultConnection();
+  if (!connection) {
+    focusMainWindow();
+    return;
+  }
+  const request: QueryRequest = {
+    query,
+    connectionId: connection.id,
+    url: resolveConnectionUrl(connection),
+  };
+  if (files.length > 0) request.files = files;
+  sendToRenderer('query', request);
+  afterSend();
+  focusMainWindow();
 }

@@ -14,13 +14,11 @@ import {
 } from 'electron';
 import type { AppConfig, SpotlightBarOffset } from '../protocol/config.js';
 import { SPOTLIGHT_CHANNELS, type CaptureResult } from '../protocol/quick-access.js';
-import type { CaptureRect, QueryFile, QueryRequest, SpotlightInit } from '../protocol/records.js';
+import type { CaptureRect, QueryFile, SpotlightInit } from '../protocol/records.js';
 import { setConfig } from './config.js';
-import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
-import { sendToRenderer } from './events.js';
 import log from './logger.js';
 import {
-  focusMainWindow,
+  handQuestionOn,
   heardFrom,
   loadQuickAccessPage,
   notify,
@@ -147,28 +145,17 @@ export function savePosition(offset: SpotlightBarOffset): void {
 // ---------------------------------------------------------------------------------------------------
 // Hand-off of a question
 
+/**
+ * Hands the question with its screenshots on and hides the overlay. Without a connection the question
+ * is dropped; the overlay then hides by its blur rule once the main window has the focus.
+ */
 export async function submitQueryHandler(query: string, images?: string[] | null): Promise<void> {
-  const connection = await getDefaultConnection();
-  if (!connection) {
-    // The question is dropped; the overlay hides by its blur rule once the main window has the focus.
-    focusMainWindow();
-    return;
-  }
-  const request: QueryRequest = {
-    query,
-    connectionId: connection.id,
-    url: resolveConnectionUrl(connection),
-  };
-  if (images && images.length > 0) {
-    request.files = images.map((dataUrl, index): QueryFile => ({
-      name: `screenshot-${Date.now()}-${index + 1}.png`,
-      mimeType: 'image/png',
-      dataUrl,
-    }));
-  }
-  sendToRenderer('query', request);
-  closeSpotlight();
-  focusMainWindow();
+  const files = (images ?? []).map((dataUrl, index): QueryFile => ({
+    name: `screenshot-${Date.now()}-${index + 1}.png`,
+    mimeType: 'image/png',
+    dataUrl,
+  }));
+  await handQuestionOn(query, files, closeSpotlight);
 }
 
 // ---------------------------------------------------------------------------------------------------

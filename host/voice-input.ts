@@ -18,13 +18,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Connection } from '../protocol/config.js';
 import { VOICE_INPUT_CHANNELS, type MicPermission } from '../protocol/quick-access.js';
-import type { QueryRequest, RecordingState, TranscriptionResult } from '../protocol/records.js';
+import type { RecordingState, TranscriptionResult } from '../protocol/records.js';
 import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
-import { sendToRenderer } from './events.js';
 import log from './logger.js';
 import { applyAppPagePermissions } from './policies.js';
 import {
-  focusMainWindow,
+  handQuestionOn,
   heardFrom,
   loadQuickAccessPage,
   notify,
@@ -333,18 +332,7 @@ export async function voiceInputDoneHandler(text: string): Promise<void> {
   void playChime(false);
   liveWindow()?.hide();
   if (typeof text !== 'string' || !text.trim()) return;
-  const connection = await getDefaultConnection();
-  if (!connection) {
-    focusMainWindow();
-    return;
-  }
-  const request: QueryRequest = {
-    query: text.trim(),
-    connectionId: connection.id,
-    url: resolveConnectionUrl(connection),
-  };
-  sendToRenderer('query', request);
-  focusMainWindow();
+  await handQuestionOn(text.trim());
 }
 
 export function closeVoiceInput(): void {

@@ -187,12 +187,18 @@ async function storeEnabled(enabled: boolean): Promise<void> {
   await refreshConfig();
 }
 
+/** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
+async function startAnnounced(): Promise<LlamaCppStartResult> {
+  const result = await startLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
+  sendToRenderer('status:llamacpp', 'started');
+  sendToRenderer('llamacpp:ready', result);
+  return result;
+}
+
 export async function startLlamaCppHandler(): Promise<LlamaCppStartResult | null> {
   sendToRenderer('status:llamacpp', 'starting');
   try {
-    const result = await startLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
-    sendToRenderer('status:llamacpp', 'started');
-    sendToRenderer('llamacpp:ready', result);
+    const result = await startAnnounced();
     if (result.url) {
       sendToRenderer('connections:openai', {
         action: 'add',
@@ -244,9 +250,7 @@ export function uninstallLlamaCppHandler(): Promise<boolean> {
 export async function startLlamaCppAtLaunch(): Promise<void> {
   sendToRenderer('status:llamacpp', 'starting');
   try {
-    const result = await startLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
-    sendToRenderer('status:llamacpp', 'started');
-    sendToRenderer('llamacpp:ready', result);
+    await startAnnounced();
   } catch (error) {
     log.error('Auto-start llama.cpp failed:', error);
     sendToRenderer('status:llamacpp', 'failed');

@@ -204,14 +204,18 @@ async function desiredPort(): Promise<number | null> {
   return (CONFIG ?? (await refreshConfig())).shellport?.port ?? null;
 }
 
+/** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
+async function startAnnounced(port: number | null | undefined): Promise<ShellportStartResult> {
+  const result = await startShellport(port, (text) => sendToRenderer('status:shellport-setup', text));
+  sendToRenderer('status:shellport', 'started');
+  sendToRenderer('shellport:ready', result);
+  return result;
+}
+
 export async function startShellportHandler(): Promise<ShellportStartResult | null> {
   sendToRenderer('status:shellport', 'starting');
   try {
-    const result = await startShellport(await desiredPort(), (text) =>
-      sendToRenderer('status:shellport-setup', text),
-    );
-    sendToRenderer('status:shellport', 'started');
-    sendToRenderer('shellport:ready', result);
+    const result = await startAnnounced(await desiredPort());
     if (result.url) {
       sendToRenderer('connections:terminal', { action: 'add', url: result.url, key: result.apiKey ?? '' });
     }
@@ -243,9 +247,7 @@ export async function stopShellportHandler(): Promise<boolean> {
 export async function startShellportAtLaunch(port?: number | null): Promise<void> {
   sendToRenderer('status:shellport', 'starting');
   try {
-    const result = await startShellport(port, (text) => sendToRenderer('status:shellport-setup', text));
-    sendToRenderer('status:shellport', 'started');
-    sendToRenderer('shellport:ready', result);
+    await startAnnounced(port);
   } catch (error) {
     log.error('Auto-start Shellport failed:', error);
     sendToRenderer('status:shellport', 'failed');

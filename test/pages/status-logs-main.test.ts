@@ -1,0 +1,160 @@
+// The status bar and the log panel inside the real main page, over a scripted host: the controller hands
+// each log its port members, so the buttons open, switch and close logs, typing reaches only the
+// server's terminal, and the services stop from the bar and from the panel.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PageKit, type PageSession } from './kit/session.js';
+import { ScriptedApi } from './kit/scripted-api.js';
+
+const kit = new PageKit();
+let session: PageSession | null = null;
+
+afterEach(async () => {
+  const problems = session?.problems ?? [];
+  await session?.close();
+  session = null;
+  expect(problems).toEqual([]);
+});
+afterAll(() => kit.close());
+
+const SHELLPORT = { url: 'http://127.0.0.1:7681', apiKey: 'k'.repeat(32), pid: 4242 };
+
+/** A host with the server running and reachable and the terminal server started. */
+function runningHost(): ScriptedApi {
+  return new ScriptedApi({
+    serverInfo: { url: 'http://127.0.0.1:8080', status: 'started', pid: 4100, reachable: true },
+  })
+    .answer('getPackageVersion', () => '0.6.5')
+    .answer('getShellportStatus', () => true)
+    .answer('getShellportInfo', () => ({ ...SHELLPORT, status: 'started' }));
+}
+
+async function open(api: ScriptedApi): Promise<Page> {
+  session = await kit.openMain({ api, colorScheme: 'dark' });
+  const page = session.page;
+  await page.locator('.frame').waitFor();
+  if (api.serverInfo.status === 'started') {
+    // the page learns the server's state from the host's events (and its poll every 3 seconds)
+    await api.emit(page, { type: 'status:server', data: 'started' });
+    await api.emit(page, { type: 'server:ready', data: { url: api.serverInfo.url! } });
+  }
+  return page;
+}
+
+const button = (page: Page, key: string) => page.locator(`.status-button[data-log="${key}"]`);
+const panel = (page: Page) => page.locator('[data-log-panel]');
+const links = (api: ScriptedApi) =>
+  api.calls.filter((call) => /^(dis)?connect.*Pty$/.test(call.name)).map((call) => call.name);
+const screenRows = (page: Page) =>
+  page
+    .locator('.xterm-rows > div')
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').replace(/\s+$/, '')));
+
+describe('status bar and log panel in the main page', () => {
+  it('opens the server log from its button, types into it, switches to the Shellport log and closes it', async () => {
+    const api = runningHost();
+    const page = await open(api);
+    await expect.poll(() => button(page, 'shellport').getAttribute('data-look')).toBe('running');
+    await expect.poll(() => button(page, 'server').getAttribute('data-look')).toBe('running');
+
+    await button(page, 'server').click();
+    await panel(page).waitFor();
+    expect(await page.locator('[data-log-title]').textContent()).toBe('Corvane');
+    await expect.poll(() => links(api)).toEqual(['connectPty']);
+    await api.output(page, 'server', 'INFO:     Corvane server listening\r\n');
+    await expect
+      .poll(() => screenRows(page).then((rows) => rows[0]))
+      .toBe('INFO:     Corvane server listening');
+    // the server was running: the click only opened its log
+    expect(api.callsOf('startServer')).toEqual([]);
+
+    await page.locator('[data-log-viewer]').click();
+    await page.keyboard.type('ls');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        api
+          .callsOf('writePty')
+          .map(([data]) => data)
+          .join(''),
+      )
+      .toBe('ls\r');
+    await expect.poll(() => api.callsOf('resizePty').length).toBeGreaterThan(0);
+    expect(await button(page, 'server').getAttribute('class')).toContain('active');
+
+    await button(page, 'shellport').click();
+    await expect.poll(() => links(api)).toEqual(['connectPty', 'disconnectPty', 'connectShellportPty']);
+    expect(await page.locator('[data-log-title]').textContent()).toBe('Shellport');
+    const typed = api.callsOf('writePty').length;
+    await page.locator('[data-log-viewer]').click();
+    await page.keyboard.type('ls');
+    await page.keyboard.press('Enter');
+    await api.output(page, 'shellport', 'shellport ready\r\n');
+    await expect.poll(() => screenRows(page).then((rows) => rows[0])).toBe('shellport ready');
+    expect(api.callsOf('writePty')).toHaveLength(typed);
+    expect(api.callsOf('startShellport')).toEqual([]);
+
+    await button(page, 'shellport').click();
+    await expect.poll(() => panel(page).count()).toBe(0);
+    expect(links(api).at(-1)).toBe('disconnectShellportPty');
+  });
+
+  it('Stop in the Shellport log shows "Stopping Shellport…" until the stop has ended, then closes the panel', async () => {
+    let finish: (value: boolean) => void = () => {};
+    const api = runningHost().answer(
+      'stopShellport',
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
+    );
+    const page = await open(api);
+    await expect.poll(() => button(page, 'shellport').getAttribute('data-look')).toBe('running');
+    await button(page, 'shellport').click();
+    await page.locator('[data-action="stop"]').click();
+    await expect
+      .poll(() => page.locator('[data-waiting] .status-text').textContent())
+      .toBe('Stopping Shellport…');
+    expect(await page.locator('[data-action="stop"]').count()).toBe(0);
+    expect(await button(page, 'shellport').getAttribute('data-look')).toBe('busy');
+    expect(links(api)).toEqual(['connectShellportPty', 'disconnectShellportPty']);
+    finish(true);
+    await expect.poll(() => panel(page).count()).toBe(0);
+    // the package stays installed: the button stays, idle
+    expect(await button(page, 'shellport').getAttribute('data-look')).toBe('idle');
+    expect(api.callsOf('stopShellport')).toHaveLength(1);
+  });
+
+  it('a right-click stops the running terminal server; a click on the stopped one starts it and opens its log', async () => {
+    const api = runningHost().answer('startShellport', () => ({ ...SHELLPORT }));
+    const page = await open(api);
+    await expect.poll(() => button(page, 'shellport').getAttribute('data-look')).toBe('running');
+    await button(page, 'shellport').click({ button: 'right' });
+    await expect.poll(() => button(page, 'shellport').getAttribute('data-look')).toBe('idle');
+    expect(api.callsOf('stopShellport')).toHaveLength(1);
+    expect(await panel(page).count()).toBe(0);
+
+    await button(page, 'shellport').click();
+    await panel(page).waitFor();
+    await expect.poll(() => button(page, 'shellport').getAttribute('data-look')).toBe('running');
+    expect(api.callsOf('startShellport')).toHaveLength(1);
+    await expect.poll(() => links(api)).toEqual(['connectShellportPty']);
+  });
+
+  it('a click on the stopped server starts it and opens its log, which waits until the server has started', async () => {
+    const api = new ScriptedApi().answer('getPackageVersion', () => '0.6.5');
+    api.answer('startServer', () => {
+      api.serverInfo = { ...api.serverInfo, status: 'starting' };
+      return true;
+    });
+    const page = await open(api);
+    await expect.poll(() => button(page, 'server').getAttribute('data-look')).toBe('idle');
+    await button(page, 'server').click();
+    await panel(page).waitFor();
+    await expect.poll(() => api.callsOf('startServer').length).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-waiting] .status-text').textContent())
+      .toBe('Starting Corvane…');
+    expect(links(api)).toEqual([]);
+    await api.emit(page, { type: 'status:server', data: 'started' });
+    await expect.poll(() => links(api)).toEqual(['connectPty']);
+    expect(await button(page, 'server').getAttribute('data-look')).toBe('busy');
+  });
+});

@@ -19,6 +19,9 @@ declare global {
 (() => {
   if (window.top === window || window.parent !== window.top) return;
   if (!window.name.startsWith(VIEW_FRAME_PREFIX)) return;
+  // the frame's empty document before its first load (and after a crash) is no page of the view: the
+  // desktop shell's view reports no document-ready for it
+  if (location.href === 'about:blank') return;
   const host = window.parent;
   const listeners = new Map<string, Set<Listener>>();
 

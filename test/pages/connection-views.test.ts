@@ -1,0 +1,200 @@
+// The content area's views in Chromium over a scripted host: loading only once the content bridge's
+// address is known, the loading overlay's rules, and a query while the first-run install works.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { PageKit, type PageSession } from './kit/session.js';
+import { ScriptedApi } from './kit/scripted-api.js';
+import { startCorvaneWeb, type CorvaneWeb } from '../peers/corvane-web.js';
+import { eventsOf, shownViews, viewFrame } from '../e2e/harness/views.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/content', import.meta.url));
+const BRIDGE = 'file:///opt/corvane/resources/app.asar/out/bridges/content.cjs';
+const kit = new PageKit();
+let session: PageSession | null = null;
+let team: CorvaneWeb;
+let lab: CorvaneWeb;
+let slow: { url: string; server: Server; held: ServerResponse[] };
+
+beforeAll(async () => {
+  [team, lab] = await Promise.all([startCorvaneWeb({ title: 'Team' }), startCorvaneWeb({ title: 'Lab' })]);
+  const held: ServerResponse[] = [];
+  const server = createServer((_request, response) => void held.push(response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  slow = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, held };
+});
+afterEach(async () => {
+  const problems = session?.problems ?? [];
+  await session?.close();
+  session = null;
+  for (const response of slow.held.splice(0)) response.destroy();
+  expect(problems).toEqual([]);
+});
+afterAll(async () => {
+  await kit.close();
+  slow.server.closeAllConnections();
+  await new Promise((resolve) => slow.server.close(resolve));
+  await Promise.all([team.close(), lab.close()]);
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function open(api: ScriptedApi): Promise<Page> {
+  session = await kit.openFixture(FIXTURE, { api });
+  await session.page.waitForFunction(() => 'fixture' in window);
+  return session.page;
+}
+
+type Fixture = {
+  fixture: {
+    controller: Record<string, unknown> & { openConnection(id: string, url: string): void };
+    setServerInfo(info: unknown): void;
+  };
+};
+
+/** Sets fields of the controller in the page. */
+function setState(page: Page, state: Record<string, unknown>, open: Array<[string, string]> = []) {
+  return page.evaluate(
+    ([fields, views]) => {
+      const { controller } = (window as unknown as Fixture).fixture;
+      for (const [id, url] of views) controller.openConnection(id, url);
+      Object.assign(controller, fields);
+    },
+    [state, open] as const,
+  );
+}
+
+const overlay = (page: Page) => page.locator('.overlay.loading:not([inert])');
+
+describe('the content bridge address', () => {
+  it('holds every view back until the host answers it, then loads each once with it as preload', async () => {
+    const answer = deferred<string>();
+    const api = new ScriptedApi().answer('getContentBridgePath', () => answer.promise);
+    const page = await open(api);
+    await setState(page, { activeConnectionId: 'team', view: 'connected' }, [
+      ['team', team.url],
+      ['lab', lab.url],
+    ]);
+    await page.locator('webview').nth(1).waitFor({ state: 'attached' });
+    expect(
+      await page.locator('webview').evaluateAll((views) => views.map((view) => view.getAttribute('src'))),
+    ).toEqual([null, null]);
+    expect([team.loads.get('/'), lab.loads.get('/')]).toEqual([undefined, undefined]);
+
+    answer.resolve(BRIDGE);
+    await Promise.all([viewFrame(page, 'team'), viewFrame(page, 'lab')]);
+    expect(
+      await page
+        .locator('webview')
+        .evaluateAll((views) =>
+          views.map((view) => [view.getAttribute('partition'), view.getAttribute('preload')]),
+        ),
+    ).toEqual([
+      ['persist:connection-team', BRIDGE],
+      ['persist:connection-lab', BRIDGE],
+    ]);
+    expect([team.loads.get('/'), lab.loads.get('/')]).toEqual([1, 1]);
+    expect(api.callsOf('getContentBridgePath')).toEqual([[]]);
+    expect(await shownViews(page)).toEqual(['team']);
+  });
+
+  it('lets the views load without a preload when the host cannot answer it', async () => {
+    const api = new ScriptedApi().answer('getContentBridgePath', () => {
+      throw new Error('no bridge');
+    });
+    const page = await open(api);
+    await setState(page, { activeConnectionId: 'lab', view: 'connected' }, [['lab', lab.url]]);
+    await viewFrame(page, 'lab');
+    expect(await page.locator('webview').getAttribute('preload')).toBeNull();
+  });
+});
+
+describe('a query while the first-run install works', () => {
+  it('opens its connection hidden, makes it active and reaches its page; the landing stays in front', async () => {
+    const api = new ScriptedApi();
+    const page = await open(api);
+    await setState(page, { installPhase: 'working' });
+    await api.emit(page, {
+      type: 'query',
+      data: { query: 'Summarise this', connectionId: 'lab', url: lab.url },
+    });
+    const frame = await viewFrame(page, 'lab');
+    await expect.poll(() => eventsOf(frame)).toEqual([{ type: 'query', data: { query: 'Summarise this' } }]);
+    expect(await page.locator('[data-content-area]').getAttribute('data-view')).toBe('welcome');
+    expect(await page.locator('.welcome').count()).toBe(1);
+    expect(await shownViews(page)).toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as Fixture).fixture.controller.activeConnectionId),
+    ).toBe('lab');
+  });
+});
+
+describe('the loading overlay', () => {
+  const starting = { url: null, status: 'started', pid: 1, reachable: false };
+  it.each<[string, boolean, Record<string, unknown>, unknown]>([
+    [
+      'the local server is being connected to',
+      true,
+      { connectingId: 'local', activeConnectionId: 'local' },
+      null,
+    ],
+    [
+      'the local entry is active while its server has started but cannot be reached',
+      true,
+      { localInstalled: true, activeConnectionId: 'local' },
+      starting,
+    ],
+    [
+      'the local server starts while another entry is active',
+      false,
+      { localInstalled: true, activeConnectionId: 'team' },
+      { ...starting, status: 'starting' },
+    ],
+    [
+      'the server starts but no server package is installed',
+      false,
+      { localInstalled: false, activeConnectionId: 'local' },
+      { ...starting, status: 'starting' },
+    ],
+    [
+      'the local server is reachable',
+      false,
+      { localInstalled: true, activeConnectionId: 'local' },
+      { ...starting, reachable: true },
+    ],
+  ])('%s: overlay shown %s', async (_name, shown, state, info) => {
+    const page = await open(new ScriptedApi());
+    if (info)
+      await page.evaluate((value) => (window as unknown as Fixture).fixture.setServerInfo(value), info);
+    await setState(page, state);
+    // the overlay covers the welcome region as well
+    expect(await page.locator('.welcome').count()).toBe(1);
+    if (shown) await overlay(page).waitFor();
+    else await page.locator('.welcome').waitFor();
+    expect(await overlay(page).count()).toBe(shown ? 1 : 0);
+  });
+
+  it("shows for the shown view's loading and never for a hidden view's", async () => {
+    const api = new ScriptedApi().answer('getContentBridgePath', () => BRIDGE);
+    const page = await open(api);
+    await setState(page, { activeConnectionId: 'team', view: 'connected' }, [
+      ['team', team.url],
+      ['slow', slow.url],
+    ]);
+    await viewFrame(page, 'team');
+    await expect.poll(() => slow.held.length).toBe(1);
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await setState(page, { activeConnectionId: 'slow' });
+    await overlay(page).waitFor();
+    expect(await page.locator('.overlay.loading').textContent()).toContain('Loading…');
+    await setState(page, { activeConnectionId: 'team' });
+    await expect.poll(() => overlay(page).count()).toBe(0);
+  });
+});

@@ -33,6 +33,7 @@ beforeAll(async () => {
       theme: 'dark',
       showSidebar: true,
       localServer: { port: await freePort(), serveOnLocalNetwork: false, autoUpdate: false },
+      shellport: { enabled: false, cwd: '', apiKey: '', port: await freePort() },
     }),
   );
   harness = await startHarness({ headless: true, userData });
@@ -45,6 +46,7 @@ afterAll(async () => {
 });
 
 const serverButton = () => page.locator('.status-button[data-log="server"]');
+const shellportButton = () => page.locator('.status-button[data-log="shellport"]');
 const panel = () => page.locator('[data-log-panel]');
 const screenText = () =>
   page
@@ -107,4 +109,34 @@ describe('status bar and server log end to end', () => {
     await expect.poll(() => panel().count()).toBe(0);
     expect(harness.problems).toEqual([]);
   });
+
+  it('starts the terminal server from its button into its read-only log, and a right-click stops it', async () => {
+    await expect.poll(() => shellportButton().getAttribute('data-look'), { timeout: 15_000 }).toBe('idle');
+    await shellportButton().click();
+    await panel().waitFor();
+    expect(await page.locator('[data-log-title]').textContent()).toBe('Shellport');
+    await expect.poll(() => shellportButton().getAttribute('data-look'), { timeout: 60_000 }).toBe('running');
+    await expect
+      .poll(screenText, { timeout: 15_000 })
+      .toMatch(/Shellport terminal server listening on http:\/\/127\.0\.0\.1:\d+/);
+    await page.locator('[data-log-viewer]').click();
+    await page.keyboard.type('ignored');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await screenText()).not.toContain('ignored');
+
+    await shellportButton().click({ button: 'right' });
+    await expect.poll(() => shellportButton().getAttribute('data-look'), { timeout: 15_000 }).toBe('idle');
+    // the log waits while its service is not running
+    await page.locator('[data-waiting]').waitFor();
+    // a click on the idle service whose log is shown starts it and closes the log
+    await shellportButton().click();
+    await expect.poll(() => panel().count()).toBe(0);
+    await expect.poll(() => shellportButton().getAttribute('data-look'), { timeout: 60_000 }).toBe('running');
+    await shellportButton().click();
+    await page.locator('[data-action="stop"]').click();
+    await expect.poll(() => panel().count(), { timeout: 15_000 }).toBe(0);
+    expect(await shellportButton().getAttribute('data-look')).toBe('idle');
+    expect(harness.problems).toEqual([]);
+  }, 120_000);
 });

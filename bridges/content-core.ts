@@ -36,10 +36,17 @@ export interface ElectronApi {
 export interface ContentBridge {
   electronAPI: ElectronApi;
   applyTheme(): void;
+  /** How many requests wait for an answer (not published to the page). */
+  waiting(): number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A token update that carries a token is handed to the host and never answered. */
+function neverAnswered(request: ContentRequest): boolean {
+  return request.type === 'token:update' && typeof request.token === 'string' && request.token !== '';
 }
 
 /** Builds the two globals and publishes them through the transport. Answers them for tests. */
@@ -92,6 +99,16 @@ export function startContentBridge(transport: ContentBridgeTransport): ContentBr
       }
       const id = newId();
       request._requestId = id;
+      if (neverAnswered(request)) {
+        // the desktop keeps the token and answers nothing: the promise stays waiting, and nothing
+        // here holds on to it
+        try {
+          transport.sendToHost(CONTENT_REQUEST_CHANNEL, request);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return new Promise(() => {});
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, resolve);
         try {
@@ -120,5 +137,5 @@ export function startContentBridge(transport: ContentBridgeTransport): ContentBr
 
   transport.exposeInMainWorld('electronAPI', electronAPI);
   transport.exposeInMainWorld('applyTheme', applyTheme);
-  return { electronAPI, applyTheme };
+  return { electronAPI, applyTheme, waiting: () => pending.size };
 }

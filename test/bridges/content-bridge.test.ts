@@ -100,11 +100,31 @@ describe('content bridge core', () => {
     expect(await first).toBeUndefined();
   });
 
-  it('keeps one response listener however many requests wait (token updates are never answered)', () => {
+  it('keeps one response listener however many requests wait, and holds no never-answered token update', async () => {
     const view = fakeView();
-    for (let i = 0; i < 50; i++) void view.bridge.electronAPI.send({ type: 'token:update', token: `t${i}` });
+    const updates = Array.from({ length: 50 }, (_, i) =>
+      view.bridge.electronAPI.send({ type: 'token:update', token: `t${i}` }),
+    );
+    const other = view.bridge.electronAPI.send({ type: 'getVersion' });
     expect(view.listeners.get(CONTENT_RESPONSE_CHANNEL)).toHaveLength(1);
-    expect(view.requests()).toHaveLength(50);
+    expect(view.requests()).toHaveLength(51);
+    expect(view.bridge.waiting()).toBe(1);
+    // a token update is still a request of its own with an id, and it stays waiting
+    const ids = view.requests().map((request) => request._requestId);
+    expect(new Set(ids).size).toBe(51);
+    view.down(CONTENT_RESPONSE_CHANNEL, { _responseId: ids[0], data: 'x' });
+    view.down(CONTENT_RESPONSE_CHANNEL, { _responseId: ids[50], data: '1.4.2' });
+    expect(await other).toBe('1.4.2');
+    expect((await settled(updates[0])).done).toBe(false);
+    expect(view.bridge.waiting()).toBe(0);
+  });
+
+  it('waits for the answer of a token update that carries no token, like any request', async () => {
+    const view = fakeView();
+    const answer = view.bridge.electronAPI.send({ type: 'token:update', token: '' });
+    expect(view.bridge.waiting()).toBe(1);
+    view.down(CONTENT_RESPONSE_CHANNEL, { _responseId: view.requests()[0]._requestId });
+    expect(await answer).toBeUndefined();
   });
 
   it('draws a fresh id when the random one is held by a waiting request', () => {

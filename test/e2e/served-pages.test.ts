@@ -72,6 +72,34 @@ async function leftWaiting(frame: Frame, request: unknown): Promise<boolean> {
   }, request);
 }
 
+describe('views', () => {
+  it("attach through the host's policy with the content bridge as their only preload, isolated and sandboxed", async () => {
+    const { getContentBridgePath } = await import('../../host/app-handlers.js');
+    const { bridgePath } = await import('../../host/resources.js');
+    expect(
+      await page.locator('webview').evaluateAll((views) => views.map((view) => view.getAttribute('preload'))),
+    ).toEqual([getContentBridgePath(), getContentBridgePath()]);
+    const views = harness.control.webContents().filter((contents) => contents.getType() === 'webview');
+    expect(views.map((view) => view.session)).toEqual(
+      ['team', 'lab'].map((id) => expect.objectContaining({ _partition: `persist:connection-${id}` })),
+    );
+    for (const view of views) {
+      expect(view.getLastWebPreferences()).toMatchObject({
+        preload: bridgePath('content'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+      });
+    }
+    const frame = await ready('team');
+    expect(await frame.evaluate(() => [typeof (window as { api?: unknown }).api, typeof process])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+  });
+});
+
 describe('served-page requests', () => {
   it.each([
     ['getVersion', { type: 'getVersion' }, { data: '0.1.0' }],

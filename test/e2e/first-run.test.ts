@@ -76,7 +76,11 @@ describe('first run', () => {
     // way to the prompt; the page's own lines follow in the install's progress
     expect(shown.slice(0, 2)).toEqual(['Downloading Python…', expect.stringMatching(/^Downloading Python…/)]);
     expect(shown).toContain('Installing Corvane…');
-    expect(shown).toContain('+ corvane==0.6.5');
+    // the installer's output is shown as each read of its pipe gives it: lines written close together
+    // can come as one text
+    expect(shown.flatMap((text) => text.split('\n').map((line) => line.trim()))).toContain(
+      '+ corvane==0.6.5',
+    );
     const own = ['Starting server…', 'Setting up connection…', 'Launching Corvane…'];
     expect(progress.filter((line) => own.includes(line))).toEqual(own);
     expect(progress.indexOf('Starting server…')).toBeGreaterThan(progress.indexOf('Installing Shellport…'));

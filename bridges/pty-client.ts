@@ -25,6 +25,13 @@ interface Slot {
   callback: PtyOutputCallback | null;
 }
 
+/**
+ * A terminal's full reset. Every port replays the process's whole stored output, so when a new port
+ * replaces one that has already written into the same callback, the terminal starts afresh first and
+ * the output is not shown twice.
+ */
+export const TERMINAL_RESET = '\x1bc';
+
 /** Builds the terminal members over the bridge's IPC transport and listens for handed-over ports. */
 export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): TerminalMembers {
   let activePtyPort: MessagePort | null = null;
@@ -82,23 +89,32 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
   const isLogKey = (key: unknown): key is LogKey =>
     key === 'server' || key === 'shellport' || key === 'llama-server';
 
+  /** The kinds whose current callback has been written to since it was connected. */
+  const written = new Set<LogKey>();
+
   ipc.on(PTY_PORT_CHANNEL, (event: IpcRendererEvent, key: unknown) => {
     const port = event.ports?.[0];
     if (!port || !isLogKey(key)) return;
     const slot = slots[key];
     slot.port?.close();
     slot.port = port;
+    let first = true;
     port.onmessage = (message: MessageEvent) => {
       if (slot.port !== port) return;
       const data: unknown = message.data;
       if (!data || typeof data !== 'object') return;
       const { type, data: text } = data as { type?: unknown; data?: unknown };
-      if (type === 'output' && typeof text === 'string') slot.callback?.(text);
+      if (type !== 'output' || typeof text !== 'string' || !slot.callback) return;
+      const reset = first && written.has(key);
+      first = false;
+      written.add(key);
+      slot.callback(reset ? TERMINAL_RESET + text : text);
     };
     port.start();
   });
 
   const connect = (key: LogKey, onOutput: PtyOutputCallback, pid?: number) => {
+    written.delete(key);
     slots[key].callback = typeof onOutput === 'function' ? onOutput : null;
     if (pid === undefined) ipc.send(PTY_CONNECT_CHANNEL, key);
     else ipc.send(PTY_CONNECT_CHANNEL, key, pid);
@@ -106,6 +122,7 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
 
   const disconnect = (key: LogKey) => {
     const slot = slots[key];
+    written.delete(key);
     slot.callback = null;
     slot.port?.close();
     slot.port = null;

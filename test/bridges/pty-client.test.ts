@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { BrowserWindow, ipcRenderer } from 'electron';
-import { createTerminalPorts } from '../../bridges/pty-client.js';
+import { createTerminalPorts, TERMINAL_RESET } from '../../bridges/pty-client.js';
 import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../../protocol/channels.js';
 import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
 import { registerPtyPortRequests } from '../../host/pty-ports.js';
@@ -61,6 +61,28 @@ describe('the bridge end of the terminal ports', () => {
       [PTY_CONNECT_CHANNEL, 'shellport'],
       [PTY_CONNECT_CHANNEL, 'llama-server'],
     ]);
+  });
+
+  it('starts the terminal afresh when a new port replays into a callback the old port already wrote to', async () => {
+    const { ipc, handOver } = fakeTransport();
+    const members = createTerminalPorts(ipc as never);
+    const server: string[] = [];
+    members.connectPty((text) => server.push(text));
+    // the host's own hand-over at a start, then the answer to the page's request: both replay
+    const first = handOver('server');
+    first.postMessage({ type: 'output', data: 'boot\r\n' });
+    await tick();
+    const second = handOver('server');
+    second.postMessage({ type: 'output', data: 'boot\r\n' });
+    second.postMessage({ type: 'output', data: 'live' });
+    await tick();
+    expect(server).toEqual(['boot\r\n', `${TERMINAL_RESET}boot\r\n`, 'live']);
+    // a fresh connect is a fresh terminal: its first port needs no reset
+    const again: string[] = [];
+    members.connectPty((text) => again.push(text));
+    handOver('server').postMessage({ type: 'output', data: 'x' });
+    await tick();
+    expect(again).toEqual(['x']);
   });
 
   it('passes output of its kind to its callback in order, and drops it once disconnected', async () => {

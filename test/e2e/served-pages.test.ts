@@ -130,6 +130,16 @@ describe('served-page requests', () => {
     await expect.poll(async () => (await import('../../host/state.js')).AUTH_TOKEN).toBe('lab-token-1');
   });
 
+  it("lets the host read the page's own stored token by a script run in the view", async () => {
+    const frame = await ready('team');
+    await frame.evaluate(() => (window as unknown as Served).corvane.signIn('team-token-2'));
+    await expect.poll(async () => (await import('../../host/state.js')).AUTH_TOKEN).toBe('team-token-2');
+    const view = harness.control
+      .webContents()
+      .find((contents) => contents.session._partition === 'persist:connection-team')!;
+    expect(await view.executeJavaScript('localStorage.getItem("token") || ""')).toBe('team-token-2');
+  });
+
   it('answers each of many requests under way at once with its own answer', async () => {
     const frame = await ready('team');
     const answers = await frame.evaluate(async () => {

@@ -198,3 +198,59 @@ describe('the loading overlay', () => {
     await expect.poll(() => overlay(page).count()).toBe(0);
   });
 });
+
+describe('delivery into the views', () => {
+  it('tries a refused delivery once more at the next document-ready, in order, then drops it', async () => {
+    const page = await open(new ScriptedApi());
+    const log = await page.evaluate(() => {
+      const { sendToWebview } = (
+        window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
+      ).fixture;
+      const area = document.createElement('div');
+      area.setAttribute('data-content-area', '');
+      area.style.display = 'none';
+      document.body.prepend(area);
+      const got: string[] = [];
+      /** A view that refuses the first `refusals` deliveries. */
+      const view = (id: string, refusals: number) => {
+        const element = document.createElement('webview');
+        element.setAttribute('partition', `persist:connection-${id}`);
+        let left = refusals;
+        Object.defineProperty(element, 'send', {
+          value: (_channel: string, event: { type: string }) => {
+            if (left-- > 0) throw new Error('not ready');
+            got.push(`${id} ${event.type}`);
+          },
+        });
+        area.append(element);
+        return element;
+      };
+      const once = view('once', 1);
+      // refuses "first", "second", and "first" again at its document-ready
+      const twice = view('twice', 3);
+      const ready = view('ready', 0);
+      sendToWebview({ type: 'first' });
+      sendToWebview({ type: 'second' });
+      sendToWebview({ type: 'third' }, 'ready');
+      got.push('-- dom-ready');
+      for (const element of [once, twice, ready]) element.dispatchEvent(new Event('dom-ready'));
+      got.push('-- dom-ready again');
+      for (const element of [once, twice, ready]) element.dispatchEvent(new Event('dom-ready'));
+      sendToWebview({ type: 'fourth' }, 'nobody');
+      // the old area goes first: the page's own content area is the one that counts
+      area.remove();
+      return got;
+    });
+    expect(log).toEqual([
+      'ready first',
+      'once second',
+      'ready second',
+      'ready third',
+      '-- dom-ready',
+      // each refused delivery once more, in the order they failed; a second refusal is dropped
+      'once first',
+      'twice second',
+      '-- dom-ready again',
+    ]);
+  });
+});

@@ -1,0 +1,65 @@
+// Opening one settings tab of the main page over a scripted `api`, with the page's console errors kept
+// and, on demand, Playwright's clock stopped once the tab is shown so that the test moves time itself.
+import type { Page } from 'playwright-core';
+import type { PageKit } from './session.js';
+import { BACKDROP, chooseTab, openSettings, type SettingsApi } from './settings.js';
+
+export interface SettingsTabSession {
+  page: Page;
+  api: SettingsApi;
+  /** The page's console error lines, in order. */
+  errors: string[];
+  /** How many requests the scripted `api` had seen when the tab was chosen. */
+  mark: number;
+  close(): Promise<void>;
+}
+
+export interface SettingsTabOptions {
+  /** Stop the page's clock once the tab is shown (`page.clock.runFor` moves it on). */
+  clock?: boolean;
+  /** Waits for this selector inside the tab's page before answering. */
+  ready?: string;
+  viewport?: { width: number; height: number };
+  /** Runs once the overlay is open, before the tab is chosen (to script answers for the tab alone). */
+  beforeTab?: (page: Page) => Promise<void> | void;
+}
+
+/** The arguments of the calls of one request made since `mark`. */
+export function callsSince(api: SettingsApi, mark: number, name: string): unknown[][] {
+  return api.calls
+    .slice(mark)
+    .filter((call) => call.name === name)
+    .map((call) => call.args);
+}
+
+/** Stops the page's clock where it stands; timers then run only through `page.clock.runFor`. */
+export async function stopClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1);
+}
+
+export async function openSettingsTab(
+  kit: PageKit,
+  api: SettingsApi,
+  tabId: string,
+  options: SettingsTabOptions = {},
+): Promise<SettingsTabSession> {
+  const session = await kit.openMain({ api, clock: options.clock, viewport: options.viewport });
+  const { page } = session;
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  // the overlay's opening takes its own time; the clock runs until the tab is shown
+  if (options.clock) await page.clock.resume();
+  await openSettings(page);
+  await page.locator(`${BACKDROP} [data-settings-title]:not(:empty)`).waitFor();
+  await options.beforeTab?.(page);
+  const mark = api.calls.length;
+  await chooseTab(page, tabId);
+  if (options.ready) {
+    await page.locator(`${BACKDROP} [data-settings-page="${tabId}"] ${options.ready}`).first().waitFor();
+  }
+  if (options.clock) await stopClock(page);
+  return { page, api, errors, mark, close: session.close };
+}

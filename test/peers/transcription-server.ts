@@ -2,7 +2,8 @@
 // 127.0.0.1 with port 0, over plain HTTP or HTTPS with a self-signed certificate made for the run.
 // It records every request as it arrived (method, raw path, headers, raw body) and answers the way
 // the test's scenario says. Its page "/" keeps a sign-in token in local storage, as the served web
-// interface does.
+// interface does; with `web`, the stand-in serves the Corvane web interface (runtime/corvane-web.mjs)
+// there instead, the page that talks to the desktop through the content bridge.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { answerCorvaneWeb } from './runtime/corvane-web.mjs';
 
 export type TranscriptionScenario =
   | { kind: 'ok'; body?: unknown }
@@ -80,10 +82,11 @@ export function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
 
 /**
  * `tls`: HTTPS with a fresh self-signed certificate. `keepBodies` false (for benchmarks) records each
- * body's size only.
+ * body's size only. `web`: the Corvane web interface's addresses, under that title, answered as the
+ * interface (HEAD as a ready server), unrecorded.
  */
 export async function startTranscriptionServer(
-  options: { tls?: boolean; keepBodies?: boolean } = {},
+  options: { tls?: boolean; keepBodies?: boolean; web?: string } = {},
 ): Promise<TranscriptionServer> {
   const keepBodies = options.keepBodies !== false;
   const state: TranscriptionServer = {
@@ -101,7 +104,13 @@ export async function startTranscriptionServer(
       if (keepBodies) chunks.push(chunk);
     });
     request.on('end', () => {
-      if (request.method === 'GET' && (request.url ?? '').split('?')[0] === '/') {
+      if (options.web !== undefined) {
+        if (request.method === 'HEAD') {
+          response.writeHead(200).end();
+          return;
+        }
+        if (answerCorvaneWeb(request, response, options.web)) return;
+      } else if (request.method === 'GET' && (request.url ?? '').split('?')[0] === '/') {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
         return;
       }

@@ -24,6 +24,7 @@ import {
   webviewElementScript,
 } from '../../pages/kit/scripts.js';
 import { startPeers, type Peers } from './peers.js';
+import { decodeBytes, encodeBytes } from './browser/binding-bytes.js';
 
 export interface HarnessOptions {
   headless?: boolean;
@@ -34,6 +35,11 @@ export interface HarnessOptions {
   viewport?: { width: number; height: number };
   /** Called with every uncaught page error and Content-Security-Policy violation. */
   onProblem?: (text: string) => void;
+  /**
+   * Further Chromium switches, e.g. a fake microphone: "--use-fake-ui-for-media-stream",
+   * "--use-fake-device-for-media-stream", "--use-file-for-fake-audio-capture=<wav>".
+   */
+  chromiumArgs?: string[];
 }
 
 export interface Harness {
@@ -107,7 +113,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     transformHtml: (html) => widenPolicy(html, 'frame-src', ['http://127.0.0.1:*', 'http://localhost:*']),
   });
 
-  const browser = await launchChromium({ headless: options.headless ?? true });
+  const browser = await launchChromium({ headless: options.headless ?? true, args: options.chromiumArgs });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const { control } = await import('../../shell/control.js');
   const { app } = await import('electron');
@@ -129,11 +135,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await context.exposeBinding('__corvaneHarnessInvoke', async (source, channel: string, args: unknown[]) => {
     const contents = contentsOf.get(source.page);
     if (!contents) throw new Error('This page belongs to no window of the host.');
-    return control.invoke(channel, contents, ...args);
+    return encodeBytes(await control.invoke(channel, contents, ...(decodeBytes(args) as unknown[])));
   });
   await context.exposeBinding('__corvaneHarnessSend', (source, channel: string, args: unknown[]) => {
     const contents = contentsOf.get(source.page);
-    if (contents) control.send(channel, contents, ...args);
+    if (contents) control.send(channel, contents, ...(decodeBytes(args) as unknown[]));
   });
   await context.exposeBinding('__corvaneHarnessPortOut', (_source, id: number, data: unknown) => {
     hostPorts.get(id)?.postMessage(data);
@@ -198,7 +204,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     void enqueue(page, () =>
       page.evaluate(
         ([channel, args, portIds]) => window.__corvaneHarnessPorts?.deliver(channel, args, portIds),
-        [message.channel, message.args, ids] as const,
+        [message.channel, encodeBytes(message.args) as unknown[], ids] as const,
       ),
     );
   }
@@ -210,14 +216,31 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   async function attachWindow(window: ShellWindow): Promise<void> {
     const contents = window.webContents;
-    const page = await context.newPage();
+    // The shell's window is ready to show after its own first load, which can come before its browser
+    // page exists; a real window's page has loaded by then, so what the host sends at ready-to-show
+    // reaches it. ready-to-show waits here until the browser page has loaded once (with its bridge).
+    let pageLoaded!: () => void;
+    const firstPageLoad = new Promise<void>((done) => (pageLoaded = done));
+    const readyToShow = contents._onFirstLoad;
+    contents._onFirstLoad = () => void firstPageLoad.then(() => readyToShow?.());
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } catch (error) {
+      pageLoaded();
+      throw error;
+    }
     page.on('pageerror', (error) => problem(`Uncaught page error: ${error.message}`));
     relayViewEvents(page);
     pages.set(contents, page);
     contentsOf.set(page, contents);
     const load = () => {
       const address = servedAddress(contents.getURL(), server.origin);
-      if (address) void enqueue(page, () => page.goto(address));
+      if (!address) {
+        pageLoaded();
+        return;
+      }
+      void enqueue(page, () => page.goto(address)).finally(pageLoaded);
     };
     contents.on('did-start-loading', load);
     if (contents.getURL()) load();

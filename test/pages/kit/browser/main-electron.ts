@@ -1,7 +1,10 @@
 // The `electron` module as a page's bridge sees it in the harness: `ipcRenderer.invoke` and `send`
 // ride on the harness's Playwright bindings instead of the desktop shell's IPC; the host's messages come
 // back through `__corvaneHarnessDeliver`, with the message ports it hands over relayed as real browser
-// ports.
+// ports. Byte blocks cross the bindings as tagged records (test/e2e/harness/browser/binding-bytes.ts),
+// so that the bridge and the host see the blocks a structured clone would give them.
+import { decodeBytes, encodeBytes } from '../../../e2e/harness/browser/binding-bytes.js';
+
 type Listener = (event: { sender: unknown; ports: MessagePort[] }, ...args: unknown[]) => void;
 
 interface HarnessChannel {
@@ -21,7 +24,8 @@ const listeners = new Map<string, Set<Listener>>();
 
 Object.defineProperty(window, '__corvaneHarnessDeliver', {
   value(channel: string, args: unknown[], ports: MessagePort[] = []) {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: null, ports }, ...args);
+    const values = decodeBytes(args) as unknown[];
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: null, ports }, ...values);
   },
 });
 
@@ -30,8 +34,8 @@ function harness(): HarnessChannel {
   const send = window.__corvaneHarnessSend;
   if (!invoke || !send) throw new Error('The harness transport is missing.');
   return {
-    invoke: (channel, args) => invoke(channel, args),
-    send: (channel, args) => void send(channel, args).catch(() => {}),
+    invoke: async (channel, args) => decodeBytes(await invoke(channel, encodeBytes(args) as unknown[])),
+    send: (channel, args) => void send(channel, encodeBytes(args) as unknown[]).catch(() => {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // The spotlight and voice-input bridges, loaded into a page of the shell stand-in with the host's real
 // answers behind them: each publishes one object of exactly its members, subscriptions hand over the
 // data alone, and a failed request reaches the page as the host's own sentence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,12 @@ import { control } from '../shell/control.js';
 import type { Page } from '../shell/renderer.js';
 import type { SpotlightApi, VoiceInputApi } from '../../protocol/quick-access.js';
 import { getSpotlightWindow, registerSpotlightHandlers, toggleSpotlight } from '../../host/spotlight.js';
-import { getVoiceInputWindow, registerVoiceInputHandlers, toggleVoiceInput } from '../../host/voice-input.js';
+import {
+  FIRST_START_DELAY_MS,
+  getVoiceInputWindow,
+  registerVoiceInputHandlers,
+  toggleVoiceInput,
+} from '../../host/voice-input.js';
 import { setConfig } from '../../host/config.js';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bridges-'));
@@ -72,10 +77,23 @@ describe('spotlightAPI', () => {
 describe('voiceInputAPI', () => {
   it('publishes its six members; a failed transcription rejects with the host sentence alone', async () => {
     await setConfig({ defaultConnectionId: 'local' });
-    await toggleVoiceInput();
-    const win = getVoiceInputWindow()!;
-    const page = await load('voice-input', win.webContents);
-    const api = page.world.voiceInputAPI as VoiceInputApi;
+    // the first recording state follows the window's ready after a short delay: held on a fake clock
+    // until the bridge is loaded and subscribed, however long its loading takes
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let win: ReturnType<typeof getVoiceInputWindow>;
+    let api: VoiceInputApi;
+    const states: unknown[][] = [];
+    try {
+      await toggleVoiceInput();
+      win = getVoiceInputWindow()!;
+      const page = await load('voice-input', win.webContents);
+      api = page.world.voiceInputAPI as VoiceInputApi;
+      api.onRecordingState((...args: unknown[]) => states.push(args));
+      await vi.waitFor(() => expect(win!.isVisible()).toBe(true));
+      await vi.advanceTimersByTimeAsync(FIRST_START_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(Object.keys(api).sort()).toEqual([
       'checkMicPermission',
       'close',
@@ -84,8 +102,6 @@ describe('voiceInputAPI', () => {
       'onRecordingState',
       'transcribe',
     ]);
-    const states: unknown[][] = [];
-    api.onRecordingState((...args: unknown[]) => states.push(args));
     await expect.poll(() => states).toEqual([[{ recording: true }]]);
     expect(await api.checkMicPermission()).toBe('granted');
     await setConfig({ defaultConnectionId: '' });
@@ -95,7 +111,7 @@ describe('voiceInputAPI', () => {
       'No connection configured. Set up a connection in Settings first.',
     );
     api.close();
-    expect(win.isVisible()).toBe(false);
+    expect(win!.isVisible()).toBe(false);
   });
 
   it.each([

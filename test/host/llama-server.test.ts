@@ -290,13 +290,21 @@ describe('request answers', () => {
   it('start: the events in order, the connection, the refresh after a second, and enabled stored beside a version', async () => {
     configure({ version: 'latest' }, {}, { other: 'kept' });
     setLlamaServerTimingsForTesting({ ...FAST, refreshAfterAddMs: 1000 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // the moment of the announcement on the fake clock, where the refresh timer starts
+    let announcedAt = -1;
+    const record = vi.spyOn(events, 'push').mockImplementation((...added) => {
+      if (added.some((event) => event.type === 'connections:openai')) announcedAt = Date.now();
+      return Array.prototype.push.apply(events, added);
+    });
     const answer = startLlamaCppHandler();
-    // time moves on only until the connection is announced; the refresh timer starts there
+    // time moves on only until the connection is announced
     while (eventList('connections:openai', 'error').length === 0) {
       await vi.advanceTimersByTimeAsync(FAST.healthIntervalMs);
       await new Promise((r) => setImmediate(r));
     }
+    record.mockRestore();
+    expect(announcedAt).toBeGreaterThan(0);
     const result = await answer;
     const url = result!.url!;
     const types = eventList().map(([type]) => type);
@@ -322,7 +330,7 @@ describe('request answers', () => {
       ],
     ]);
     expect(eventList('models:refresh')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(999 - (Date.now() - announcedAt));
     expect(eventList('models:refresh')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(eventList('models:refresh')).toHaveLength(1);

@@ -45,10 +45,21 @@ const localIndicator = (page: Page) =>
 describe('start', () => {
   it('fills the stores, patches the server state from events and replaces it every 3 seconds', async () => {
     const api = withLocalServer();
+    // the start's last answer is held until the page's clock stands still, so the poll, set up right
+    // after it (with the theme), starts at a known time whatever the machine's speed
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let configReads = 0;
+    api.answer('getConfig', async () => {
+      configReads += 1;
+      if (configReads === 2) await held;
+      return structuredClone(api.config);
+    });
     const page = await open(api, { clock: true });
+    release();
+    await expect.poll(() => rootClasses(page)).toEqual(['light']);
     await page.clock.runFor(300);
     await expect.poll(() => localIndicator(page)).toBe('grey');
-    await expect.poll(() => rootClasses(page)).toEqual(['light']);
     const names = api.calls.map((call) => call.name);
     expect(names.indexOf('getAppInfo')).toBeGreaterThanOrEqual(0);
     expect(api.callsOf('getServerInfo')).toHaveLength(0);
@@ -60,7 +71,7 @@ describe('start', () => {
 
     // the poll replaces the whole record with the host's: a patch lasts until the next answer
     api.serverInfo = { url: null, status: 'stopped', pid: null, reachable: false };
-    await page.clock.runFor(2900);
+    await page.clock.runFor(2600);
     expect(api.callsOf('getServerInfo')).toHaveLength(0);
     await page.clock.runFor(200);
     await expect.poll(() => localIndicator(page)).toBe('grey');

@@ -427,6 +427,8 @@ describe('models page: downloads', () => {
       .toEqual([`${QWEN}/other.gguf`, `done:${QWEN}/${QWEN_ENTRY.filename}`]);
 
     const download = row(page, Q4).locator('[data-action="download-model"]');
+    // the pointer left where the search result was clicked, which the file list may now cover
+    await page.mouse.move(0, 0);
     expect(await download.isVisible()).toBe(false);
     await row(page, Q4).hover();
     expect(await download.getAttribute('title')).toBe('Download');

@@ -32,10 +32,21 @@ export function callsSince(api: SettingsApi, mark: number, name: string): unknow
     .map((call) => call.args);
 }
 
-/** Stops the page's clock where it stands; timers then run only through `page.clock.runFor`. */
+/**
+ * Stops the page's clock where it stands; timers then run only through `page.clock.runFor`. The clock
+ * runs on until the pause arrives, so on a busy machine the moment read can have passed: then it is
+ * read again.
+ */
 export async function stopClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1);
+      return;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
 
 export async function openSettingsTab(

@@ -38,21 +38,25 @@ function runInstall(
       return;
     }
     let lastLine = '';
+    // uv writes its own error line to standard error; the two pipes' chunks can arrive in either order,
+    // so a failure reports the last error-stream text rather than whatever arrived last
+    let lastErrorLine = '';
     const child = spawn(getPythonPath(), installArguments(packageName, version), {
       env: pythonEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    const onChunk = (chunk: string) => {
+    const onChunk = (chunk: string, fromErrorStream: boolean) => {
       const text = chunk.trim();
       log.info(text);
       if (!text) return;
       lastLine = text;
+      if (fromErrorStream) lastErrorLine = text;
       onStatus?.(text);
     };
     for (const stream of [child.stdout, child.stderr]) {
       stream.setEncoding('utf8');
-      stream.on('data', onChunk);
+      stream.on('data', (chunk: string) => onChunk(chunk, stream === child.stderr));
     }
     child.on('error', (error) => {
       log.error(`Package install error: ${error.message}`);
@@ -64,7 +68,8 @@ function runInstall(
       else
         reject(
           new Error(
-            lastLine ||
+            lastErrorLine ||
+              lastLine ||
               `Package installation failed (exit code ${code}). Please check your internet connection and try again.`,
           ),
         );

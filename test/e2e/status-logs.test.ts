@@ -65,10 +65,10 @@ describe('status bar and server log end to end', () => {
     expect(await page.locator('[data-log-title]').textContent()).toBe('Corvane');
     // running once the host has found it reachable
     await expect.poll(() => serverButton().getAttribute('data-look'), { timeout: 30_000 }).toBe('running');
+    // both lines in one reading of the screen: the viewer redraws its rows when it is fitted again
     await expect
       .poll(screenText, { timeout: 15_000 })
-      .toContain('Corvane server listening on http://127.0.0.1:');
-    expect(await screenText()).toContain('Started server process [');
+      .toMatch(/Started server process \[[\s\S]*Corvane server listening on http:\/\/127\.0\.0\.1:/);
 
     await page.locator('[data-log-viewer]').click();
     await page.keyboard.type('hello corvane');
@@ -87,8 +87,9 @@ describe('status bar and server log end to end', () => {
     await expect.poll(() => panel().count()).toBe(0);
     await serverButton().click();
     await panel().waitFor();
-    await expect.poll(screenText, { timeout: 15_000 }).toContain('[input] "hello corvane\\n"');
-    expect(await screenText()).toContain('Started server process [');
+    await expect
+      .poll(screenText, { timeout: 15_000 })
+      .toMatch(/Started server process \[[\s\S]*\[input\] "hello corvane\\n"/);
 
     await page.locator('[data-action="refresh"]').click();
     await expect.poll(screenText, { timeout: 15_000 }).toContain('[input] "hello corvane\\n"');

@@ -11,6 +11,7 @@ import type { BrowserWindow } from 'electron';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import type { HostEvent } from '../../protocol/events.js';
 import { setMainWindow } from '../../host/windows.js';
+import { freePortRun } from '../free-port.js';
 
 export const hostEvents: HostEvent[] = [];
 
@@ -102,21 +103,9 @@ export async function releaseBlockers(): Promise<void> {
   await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 }
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** The first of `count` consecutive ports on which nothing listens now. */
-export async function freeBase(count: number): Promise<number> {
-  for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
-    const probes = await Promise.all(Array.from({ length: count }, (_, i) => canListen(base + i)));
-    if (probes.every(Boolean)) return base;
-  }
+/** The first of `count` consecutive ports on which nothing listens now, outside the ephemeral range. */
+export function freeBase(count: number): Promise<number> {
+  return freePortRun(count);
 }
 
 /** The first port from `from` upward that nothing answers on now. */

@@ -26,9 +26,10 @@ interface Slot {
 }
 
 /**
- * A terminal's full reset. Every port replays the process's whole stored output, so when a new port
- * replaces one that has already written into the same callback, the terminal starts afresh first and
- * the output is not shown twice.
+ * A terminal's full reset. Every port replays its process's whole stored output, so when a new port
+ * replays the very process whose output its callback has already shown, the terminal starts afresh
+ * first and that output is not shown twice. A port of another process (a restart) resets nothing: its
+ * output follows the old process's.
  */
 export const TERMINAL_RESET = '\x1bc';
 
@@ -89,12 +90,26 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
   const isLogKey = (key: unknown): key is LogKey =>
     key === 'server' || key === 'shellport' || key === 'llama-server';
 
-  /** The kinds whose current callback has been written to since it was connected. */
-  const written = new Set<LogKey>();
+  /**
+   * Per kind, the process whose output the current callback has shown since it was connected (null:
+   * output of no known process).
+   */
+  const shown = new Map<LogKey, number | null>();
 
-  ipc.on(PTY_PORT_CHANNEL, (event: IpcRendererEvent, key: unknown) => {
+  /** The hand-over's log key and process id; a bare key carries no process id. */
+  const readHandOver = (message: unknown): { key: LogKey; pid: number | null } | null => {
+    if (isLogKey(message)) return { key: message, pid: null };
+    if (!message || typeof message !== 'object') return null;
+    const { key, pid } = message as { key?: unknown; pid?: unknown };
+    if (!isLogKey(key)) return null;
+    return { key, pid: Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : null };
+  };
+
+  ipc.on(PTY_PORT_CHANNEL, (event: IpcRendererEvent, message: unknown) => {
     const port = event.ports?.[0];
-    if (!port || !isLogKey(key)) return;
+    const handOver = readHandOver(message);
+    if (!port || !handOver) return;
+    const { key, pid } = handOver;
     const slot = slots[key];
     slot.port?.close();
     slot.port = port;
@@ -105,16 +120,16 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
       if (!data || typeof data !== 'object') return;
       const { type, data: text } = data as { type?: unknown; data?: unknown };
       if (type !== 'output' || typeof text !== 'string' || !slot.callback) return;
-      const reset = first && written.has(key);
+      const reset = first && pid !== null && shown.has(key) && shown.get(key) === pid;
       first = false;
-      written.add(key);
+      shown.set(key, pid);
       slot.callback(reset ? TERMINAL_RESET + text : text);
     };
     port.start();
   });
 
   const connect = (key: LogKey, onOutput: PtyOutputCallback, pid?: number) => {
-    written.delete(key);
+    shown.delete(key);
     slots[key].callback = typeof onOutput === 'function' ? onOutput : null;
     if (pid === undefined) ipc.send(PTY_CONNECT_CHANNEL, key);
     else ipc.send(PTY_CONNECT_CHANNEL, key, pid);
@@ -122,7 +137,7 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
 
   const disconnect = (key: LogKey) => {
     const slot = slots[key];
-    written.delete(key);
+    shown.delete(key);
     slot.callback = null;
     slot.port?.close();
     slot.port = null;

@@ -4,7 +4,7 @@
 import { ipcMain, MessageChannelMain, type IpcMainEvent, type MessagePortMain } from 'electron';
 import type { IDisposable, IPty } from 'node-pty';
 import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../protocol/channels.js';
-import type { PtyPortMessage, ServerStatus } from '../protocol/records.js';
+import type { PtyPortHandOver, PtyPortMessage, ServerStatus } from '../protocol/records.js';
 import log from './logger.js';
 import { getServerLog, getServerPty } from './server.js';
 import { isMainPageSender } from './trusted-frames.js';
@@ -59,11 +59,13 @@ function post(port: MessagePortMain, message: PtyPortMessage): void {
   }
 }
 
-function handOver(key: LogKey, port: MessagePortMain): void {
+/** Hands the page end over with its log key and the id of the process it replays, when there is one. */
+function handOver(key: LogKey, port: MessagePortMain, pid?: number): void {
   const window = getMainWindow();
   if (!window) return;
+  const message: PtyPortHandOver = pid === undefined ? { key } : { key, pid };
   try {
-    window.webContents.postMessage(PTY_PORT_CHANNEL, key, [port]);
+    window.webContents.postMessage(PTY_PORT_CHANNEL, message, [port]);
   } catch (error) {
     log.warn(`Could not hand the ${key} log port to the main page:`, error);
   }
@@ -127,7 +129,7 @@ export function connectPtyPort(pid?: number): void {
     port1.on('message', (event) => onServerPortMessage(target, event.data));
     port1.start();
   }
-  handOver('server', port2);
+  handOver('server', port2, target);
 }
 
 function connectServicePort(key: ServiceLogKey): void {
@@ -148,7 +150,7 @@ function connectServicePort(key: ServiceLogKey): void {
   if (key === 'shellport') activeShellportDisposable = subscription;
   else activeLlamaCppDisposable = subscription;
   port1.start();
-  handOver(key, port2);
+  handOver(key, port2, pty.pid);
 }
 
 export function connectShellportPtyPort(): void {

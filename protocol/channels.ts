@@ -9,7 +9,7 @@ export const HOST_EVENT_CHANNEL = 'host:event';
 
 /** Main page → host: ask for a terminal port ("server", "shellport" or "llama-server"). */
 export const PTY_CONNECT_CHANNEL = 'pty:connect';
-/** Host → main page: the port for one process, with its log key. */
+/** Host → main page: the port for one process, with its log key and process id (PtyPortHandOver). */
 export const PTY_PORT_CHANNEL = 'pty:port';
 
 /** Connection view ↔ main page (the content bridge's message kinds). */

@@ -128,6 +128,15 @@ export type PtyPortMessage =
   | { type: 'input'; data: string }
   | { type: 'resize'; cols: number; rows: number };
 
+/**
+ * What comes with a terminal port handed to the main page: whose log it carries and, when a process
+ * stands behind it, that process's id. A bare log key (no process known) is read the same way.
+ */
+export interface PtyPortHandOver {
+  key: 'server' | 'shellport' | 'llama-server';
+  pid?: number;
+}
+
 export interface QueryFile {
   name: string;
   mimeType: string;

@@ -28,10 +28,13 @@ function fakeTransport() {
       return ipc;
     },
   };
-  /** Hands over a new port for the kind; answers the host's end. */
-  const handOver = (key: unknown, withPort = true): MessagePort => {
+  /**
+   * Hands over a new port for the kind, with the process id when given (the host's record), or the
+   * bare key otherwise; answers the host's end.
+   */
+  const handOver = (key: unknown, withPort = true, pid?: number): MessagePort => {
     const { port1, port2 } = new MessageChannel();
-    listener?.({ ports: withPort ? [port2] : [] }, key);
+    listener?.({ ports: withPort ? [port2] : [] }, pid === undefined ? key : { key, pid });
     return port1;
   };
   return { ipc, sent, handOver };
@@ -63,26 +66,69 @@ describe('the bridge end of the terminal ports', () => {
     ]);
   });
 
-  it('starts the terminal afresh when a new port replays into a callback the old port already wrote to', async () => {
+  it('starts the terminal afresh once when a new port replays the process its callback already showed', async () => {
     const { ipc, handOver } = fakeTransport();
     const members = createTerminalPorts(ipc as never);
     const server: string[] = [];
     members.connectPty((text) => server.push(text));
     // the host's own hand-over at a start, then the answer to the page's request: both replay
-    const first = handOver('server');
+    const first = handOver('server', true, 41);
     first.postMessage({ type: 'output', data: 'boot\r\n' });
     await tick();
-    const second = handOver('server');
+    const second = handOver('server', true, 41);
     second.postMessage({ type: 'output', data: 'boot\r\n' });
     second.postMessage({ type: 'output', data: 'live' });
     await tick();
     expect(server).toEqual(['boot\r\n', `${TERMINAL_RESET}boot\r\n`, 'live']);
+    // what the terminal shows after its last reset: the replay once, then the live output
+    expect(server.join('').split(TERMINAL_RESET).at(-1)).toBe('boot\r\nlive');
     // a fresh connect is a fresh terminal: its first port needs no reset
     const again: string[] = [];
     members.connectPty((text) => again.push(text));
-    handOver('server').postMessage({ type: 'output', data: 'x' });
+    handOver('server', true, 41).postMessage({ type: 'output', data: 'x' });
     await tick();
     expect(again).toEqual(['x']);
+  });
+
+  it.each([
+    ['a restart: the next process', 41, 42],
+    ['the absence line, then the first process', undefined, 42],
+    ['the first process, then a port of no process', 41, undefined],
+  ])('keeps the old output and shows the new port after it on %s', async (_name, before, after) => {
+    const { ipc, handOver } = fakeTransport();
+    const members = createTerminalPorts(ipc as never);
+    const server: string[] = [];
+    members.connectPty((text) => server.push(text));
+    handOver('server', true, before).postMessage({ type: 'output', data: 'old\r\n' });
+    await tick();
+    const next = handOver('server', true, after);
+    next.postMessage({ type: 'output', data: 'new\r\n' });
+    next.postMessage({ type: 'output', data: 'live' });
+    await tick();
+    expect(server).toEqual(['old\r\n', 'new\r\n', 'live']);
+    // and a second port of that same new process replays it afresh, once
+    if (after !== undefined) {
+      handOver('server', true, after).postMessage({ type: 'output', data: 'new\r\n' });
+      await tick();
+      expect(server.slice(3)).toEqual([`${TERMINAL_RESET}new\r\n`]);
+    }
+  });
+
+  it('keeps the output of the process before a restart in a viewer that stays open', async () => {
+    const { ipc, handOver } = fakeTransport();
+    const members = createTerminalPorts(ipc as never);
+    const shellport: string[] = [];
+    members.connectShellportPty((text) => shellport.push(text));
+    const first = handOver('shellport', true, 7);
+    first.postMessage({ type: 'output', data: 'a1 ' });
+    first.postMessage({ type: 'output', data: 'a2 ' });
+    await tick();
+    // the same process again, then another one
+    handOver('shellport', true, 7).postMessage({ type: 'output', data: 'a1 a2 ' });
+    await tick();
+    handOver('shellport', true, 8).postMessage({ type: 'output', data: 'b1' });
+    await tick();
+    expect(shellport.join('')).toBe(`a1 a2 ${TERMINAL_RESET}a1 a2 b1`);
   });
 
   it('passes output of its kind to its callback in order, and drops it once disconnected', async () => {

@@ -102,6 +102,7 @@ describe('server ports', () => {
   it('before any start: the absence line', async () => {
     const end = open(() => connectPtyPort());
     expect(end.key).toBe('server');
+    expect(handedPorts[0].pid).toBeUndefined();
     await waitFor(() => end.received.length > 0, 'the absence line');
     expect(end.received).toEqual(['[No active server process]\r\n']);
   });
@@ -117,6 +118,9 @@ describe('server ports', () => {
     await startServerHandler();
     const handed = pageEnd(handedPorts.length - 1);
     await waitFor(() => handed.text().includes('listening on'), 'live output on the start port');
+    // the hand-over names the process it replays
+    expect(handedPorts.at(-1)!.pid).toBe(getServerInfo().pid);
+    expect(handedPorts.at(-1)!.pid).toBeGreaterThan(0);
   });
 
   it('without a main window nothing is made or sent', () => {
@@ -279,6 +283,10 @@ describe('service ports', () => {
       await waitFor(() => first.text().includes('service up'), 'the replay');
       first.port.postMessage({ type: 'input', data: 'from the page\r' });
       const second = open(connect);
+      expect(handedPorts.slice(-2).map((handed) => [handed.key, handed.pid])).toEqual([
+        [key, pty.pid],
+        [key, pty.pid],
+      ]);
       await waitFor(() => second.text().includes('service up'), 'the second replay');
       const seenByFirst = first.received.length;
       pty.write('from the test\r');

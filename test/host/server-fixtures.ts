@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import type { HostEvent } from '../../protocol/events.js';
+import type { PtyPortHandOver } from '../../protocol/records.js';
 import { setMainWindow } from '../../host/windows.js';
 import { freePortRun } from '../free-port.js';
 
@@ -17,6 +18,7 @@ export const hostEvents: HostEvent[] = [];
 
 export interface HandedPort {
   key: string;
+  pid?: number;
   port: unknown;
 }
 export const handedPorts: HandedPort[] = [];
@@ -29,8 +31,8 @@ export function installRecordingWindow(): void {
       send: (channel: string, event: HostEvent) => {
         if (channel === HOST_EVENT_CHANNEL) hostEvents.push(structuredClone(event));
       },
-      postMessage: (_channel: string, key: string, ports: unknown[] = []) => {
-        handedPorts.push({ key, port: ports[0] });
+      postMessage: (_channel: string, message: PtyPortHandOver, ports: unknown[] = []) => {
+        handedPorts.push({ key: message.key, pid: message.pid, port: ports[0] });
       },
     },
   } as unknown as BrowserWindow);

@@ -6,12 +6,13 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import type { HostEvent, HostEventType } from '../../protocol/events.js';
+import type { PtyPortHandOver } from '../../protocol/records.js';
 import { setMainWindow } from '../../host/windows.js';
 
 export const events: HostEvent[] = [];
 
 /** Every terminal port handed to the page: its log key and the output texts that arrived on it. */
-export const handedPorts: { key: string; output: string[] }[] = [];
+export const handedPorts: { key: string; pid?: number; output: string[] }[] = [];
 
 interface TransferablePort {
   _transfer(): import('node:worker_threads').MessagePort;
@@ -25,8 +26,8 @@ export function recordHostEvents(): void {
       send: (channel: string, event: HostEvent) => {
         if (channel === HOST_EVENT_CHANNEL) events.push(structuredClone(event));
       },
-      postMessage: (_channel: string, key: string, ports: TransferablePort[]) => {
-        const handed = { key, output: [] as string[] };
+      postMessage: (_channel: string, message: PtyPortHandOver, ports: TransferablePort[]) => {
+        const handed = { key: message.key, pid: message.pid, output: [] as string[] };
         handedPorts.push(handed);
         const port = ports[0]._transfer();
         port.on('message', (message: { type: string; data: string }) => {

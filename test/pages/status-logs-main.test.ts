@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PageKit, type PageSession } from './kit/session.js';
 import { ScriptedApi } from './kit/scripted-api.js';
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../host/windows.js';
 
 const kit = new PageKit();
 let session: PageSession | null = null;
@@ -29,8 +30,8 @@ function runningHost(): ScriptedApi {
     .answer('getShellportInfo', () => ({ ...SHELLPORT, status: 'started' }));
 }
 
-async function open(api: ScriptedApi): Promise<Page> {
-  session = await kit.openMain({ api, colorScheme: 'dark' });
+async function open(api: ScriptedApi, viewport?: { width: number; height: number }): Promise<Page> {
+  session = await kit.openMain({ api, colorScheme: 'dark', viewport });
   const page = session.page;
   await page.locator('.frame').waitFor();
   if (api.serverInfo.status === 'started') {
@@ -156,5 +157,90 @@ describe('status bar and log panel in the main page', () => {
     await api.emit(page, { type: 'status:server', data: 'started' });
     await expect.poll(() => links(api)).toEqual(['connectPty']);
     expect(await button(page, 'server').getAttribute('data-look')).toBe('busy');
+  });
+
+  describe('in a short window', () => {
+    /** Where the panel, the status bar and the content row lie, and the viewport's height. */
+    const layout = (page: Page) =>
+      page.evaluate(() => {
+        const box = (selector: string) => {
+          const rect = document.querySelector(selector)!.getBoundingClientRect();
+          return {
+            top: Math.round(rect.top),
+            bottom: Math.round(rect.bottom),
+            height: Math.round(rect.height),
+          };
+        };
+        return {
+          panel: box('[data-log-panel]'),
+          bar: box('[data-status-bar]'),
+          content: box('.column > .row'),
+          viewport: window.innerHeight,
+        };
+      });
+
+    async function dragBy(page: Page, dy: number) {
+      const handle = (await page.locator('[data-drag-handle]').boundingBox())!;
+      const x = handle.x + handle.width / 2;
+      const y = handle.y + handle.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy);
+      await page.mouse.up();
+    }
+
+    /** The status bar lies whole at the window's bottom and the panel ends where it begins. */
+    function expectBarInside(at: Awaited<ReturnType<typeof layout>>) {
+      expect(at.bar.height).toBe(28);
+      expect(at.bar.bottom).toBe(at.viewport);
+      expect(at.panel.bottom).toBe(at.bar.top);
+      expect(at.content.height).toBeGreaterThanOrEqual(0);
+    }
+
+    it.each([
+      ['900 × 500', { width: 900, height: 500 }],
+      ['the minimum window size', { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT }],
+    ])(
+      'at %s a panel dragged high leaves the status bar in the window, and grows back with it',
+      async (_name, viewport) => {
+        const api = runningHost();
+        const page = await open(api, viewport);
+        await button(page, 'server').click();
+        await panel(page).waitFor();
+        // once it has slid in, the panel sits on the status bar at its opening height
+        await expect
+          .poll(() => layout(page).then((at) => [at.panel.height, at.panel.bottom - at.bar.top]))
+          .toEqual([250, 0]);
+
+        await dragBy(page, -1000);
+        const short = await layout(page);
+        expectBarInside(short);
+        // the panel takes all the room above the status bar, and the content row none
+        expect(short.content.height).toBe(0);
+        expect(short.panel.height).toBeLessThan(600);
+        expect(await page.locator('[data-log-viewer]').count()).toBe(1);
+        await api.output(page, 'server', 'INFO:     Corvane server listening\r\n');
+        await expect
+          .poll(() => screenRows(page).then((rows) => rows[0]))
+          .toBe('INFO:     Corvane server listening');
+        await page.screenshot({ path: `/tmp/pages-misc-short-${viewport.width}x${viewport.height}.png` });
+
+        // a drag down from there follows the pointer at once, from the height shown
+        await dragBy(page, 40);
+        const lowered = await layout(page);
+        expectBarInside(lowered);
+        expect(lowered.panel.height).toBe(short.panel.height - 40);
+
+        // the stored height is the one the user dragged to; a taller window shows it whole
+        await dragBy(page, -1000);
+        await page.setViewportSize({ width: 1100, height: 900 });
+        await expect.poll(() => layout(page).then((at) => at.panel.height)).toBe(600);
+        expectBarInside(await layout(page));
+        // and a short window again holds it to the room above the bar
+        await page.setViewportSize(viewport);
+        await expect.poll(() => layout(page).then((at) => at.panel.height)).toBe(short.panel.height);
+        expectBarInside(await layout(page));
+      },
+    );
   });
 });

@@ -7,10 +7,17 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { QuickPageKit, type QuickPage } from './quick-page.js';
 
-/** The fake bridge: every call recorded in `__calls`; capture answers taken from `__captureAnswers`. */
+/**
+ * The fake bridge: every call recorded in `__calls`; capture answers taken from `__captureAnswers`, or,
+ * while `__holdCaptures` is set, left pending until the test gives the n-th capture its answer with
+ * `__answerCapture(n, answer)`.
+ */
 const FAKE_BRIDGE = `
   window.__calls = [];
   window.__captureAnswers = [];
+  window.__holdCaptures = false;
+  const held = [];
+  window.__answerCapture = (index, answer) => held[index](answer);
   const initListeners = [];
   const record = (name, args) => window.__calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
   window.spotlightAPI = {
@@ -19,6 +26,7 @@ const FAKE_BRIDGE = `
     savePosition: (offset) => record('savePosition', [offset]),
     captureRegion: (rect) => {
       record('captureRegion', [rect]);
+      if (window.__holdCaptures) return new Promise((resolve) => held.push(resolve));
       const answer = window.__captureAnswers.length ? window.__captureAnswers.shift() : null;
       return Promise.resolve(answer);
     },
@@ -278,6 +286,57 @@ describe('region selection', () => {
   });
 
   it.each([
+    ['the first answer comes while the second region is dragged out', [0, 1]],
+    ['the second answer comes before the first', [1, 0]],
+  ])('captures a region selected while a capture is pending: %s', async (_name, order) => {
+    const page = await start();
+    await init(page, { barOffset: null, screenSize: { width: 1280, height: 800 }, query: '' });
+    await page.evaluate(() => ((window as unknown as { __holdCaptures: boolean }).__holdCaptures = true));
+    const answer = (index: number, value: string) =>
+      page.evaluate(
+        ([at, data]) =>
+          (window as unknown as { __answerCapture(i: number, a: string): void }).__answerCapture(
+            at as number,
+            data as string,
+          ),
+        [index, value],
+      );
+    const thumbs = () =>
+      page.locator('.thumb img').evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    const first = `${PIXEL}#first`;
+    const second = `${PIXEL}#second`;
+
+    await drag(page, [200, 450], [300, 520]);
+    await expect.poll(() => callsNamed(page, 'captureRegion')).toHaveLength(1);
+    // the second selection is under way while the first capture waits
+    await page.mouse.move(600, 450);
+    await page.mouse.down();
+    await page.mouse.move(720, 560, { steps: 4 });
+    await expect.poll(() => page.getByTestId('selection').count()).toBe(1);
+    if (order[0] === 0) {
+      await answer(0, first);
+      await expect.poll(thumbs).toEqual([first]);
+      // released right after that answer, without a move in between
+      await page.mouse.up();
+      await expect.poll(() => callsNamed(page, 'captureRegion')).toHaveLength(2);
+      await answer(1, second);
+      await expect.poll(thumbs).toEqual([first, second]);
+    } else {
+      await page.mouse.up();
+      await expect.poll(() => callsNamed(page, 'captureRegion')).toHaveLength(2);
+      await answer(1, second);
+      await expect.poll(thumbs).toEqual([second]);
+      await answer(0, first);
+      await expect.poll(thumbs).toEqual([second, first]);
+    }
+    expect(await calls(page)).toEqual([
+      { name: 'captureRegion', args: [{ x: 200, y: 450, width: 100, height: 70 }] },
+      { name: 'captureRegion', args: [{ x: 600, y: 450, width: 120, height: 110 }] },
+    ]);
+    expect(await page.getByTestId('selection').count()).toBe(0);
+  });
+
+  it.each([
     { answer: 'no-permission', toast: 'Screen Recording permission required. Opening System Settings…' },
     { answer: null, toast: 'Screenshot capture failed.' },
     { answer: '', toast: 'Screenshot capture failed.' },
@@ -424,6 +483,62 @@ describe('look and fallbacks', () => {
     });
     expect(colours).toEqual({ background: 'rgb(20, 20, 22)', color: 'rgb(244, 244, 246)' });
     await page.screenshot({ path: path.join(shots, 'spotlight-dark.png') });
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('shows the local-install logo in the bar, 25 px, in the %s scheme', async (scheme, dark) => {
+    const page = await start({ dark });
+    await init(page, { barOffset: null, screenSize: { width: 1280, height: 800 }, query: '' });
+    const logo = page.getByTestId('bar').locator('img.logo');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await logo.boundingBox()).toMatchObject({ width: 25, height: 25 });
+    // the picture drawn is the main page's logo file, whatever address the build gave it
+    const shipped = `data:image/svg+xml;base64,${fs
+      .readFileSync(path.join(import.meta.dirname, '../../../pages/main/assets/logo.svg'))
+      .toString('base64')}`;
+    const difference = await logo.evaluate(async (img: HTMLImageElement, reference: string) => {
+      const pixels = async (src: string) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 50;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0, 50, 50);
+        return context.getImageData(0, 0, 50, 50).data;
+      };
+      const [shown, expected] = [await pixels(img.currentSrc), await pixels(reference)];
+      return shown.reduce((most, value, at) => Math.max(most, Math.abs(value - expected[at])), 0);
+    }, shipped);
+    expect(difference).toBeLessThanOrEqual(2);
+    // as drawn on the bar: only greys, no tint (inverted in the dark scheme)
+    const box = (await logo.boundingBox())!;
+    const shot = await page.screenshot({ clip: box });
+    const tint = await page.evaluate(async (png: string) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      let most = 0;
+      for (let at = 0; at < data.length; at += 4)
+        most = Math.max(
+          most,
+          Math.max(data[at], data[at + 1], data[at + 2]) - Math.min(data[at], data[at + 1], data[at + 2]),
+        );
+      return most;
+    }, shot.toString('base64'));
+    expect(tint).toBeLessThanOrEqual(8);
+    await page.screenshot({ path: path.join(shots, `spotlight-logo-${scheme}.png`) });
+    await page.getByTestId('bar').screenshot({ path: `/tmp/pages-misc-spotlight-bar-${scheme}.png` });
   });
 
   it('runs without its bridge: a submit leaves text in place', async () => {

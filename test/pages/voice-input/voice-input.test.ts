@@ -394,6 +394,59 @@ describe('failures', () => {
   });
 });
 
+describe('the error text in the pill', () => {
+  // every failure text the page itself gives, and the host's fixed sentences that a failed
+  // transcription delivers; the permission denial is the longest
+  const TEXTS = [
+    'Microphone access denied. Enable it in System Settings → Privacy & Security → Microphone, then restart the app.',
+    'Microphone access denied. Check system permissions.',
+    'No microphone found. Connect a microphone and try again.',
+    'Mic access failed',
+    'Transcription failed',
+    'No connection configured. Set up a connection in Settings first.',
+    'Not authenticated. Open a connection and sign in before using voice input.',
+    'Transcription failed (HTTP 500). Check that your server has Speech-to-Text configured.',
+  ];
+
+  it.each(TEXTS)('shows "%s" whole inside the 44 px pill', async (shown) => {
+    const page = await start(tone, { clock: true });
+    if (shown === TEXTS[0]) await setWindow(page, { __permission: 'denied' });
+    else await setWindow(page, { __micError: { name: 'Error', message: shown } });
+    await state(page, true);
+    await page.clock.runFor(500);
+    await expect.poll(() => text(page.getByRole('alert'))).toBe(shown);
+    await page.evaluate(() => document.fonts.ready);
+    const fit = await page.getByRole('alert').evaluate((element) => {
+      const style = getComputedStyle(element);
+      const pill = element.closest('[data-testid="pill"]')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return {
+        overflow: element.scrollHeight - element.clientHeight,
+        height: element.clientHeight,
+        lineHeight: style.lineHeight,
+        fontSize: style.fontSize,
+        colour: style.color,
+        pill: pill.height,
+        inside:
+          box.top >= pill.top && box.bottom <= pill.bottom && pill.left >= 0 && pill.right <= innerWidth,
+      };
+    });
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.height).toBeLessThanOrEqual(42);
+    expect(fit).toMatchObject({
+      lineHeight: '14px',
+      fontSize: '12px',
+      colour: 'rgb(255, 107, 107)',
+      pill: 44,
+      inside: true,
+    });
+    if (shown === TEXTS[0]) {
+      expect(fit.height).toBe(42);
+      await page.screenshot({ path: '/tmp/pages-misc-voice-longest-error.png' });
+    }
+  });
+});
+
 describe('the window drag', () => {
   it('moves the window by the pointer movement since the press, and stops at the release', async () => {
     const page = await start();

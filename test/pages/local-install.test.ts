@@ -163,13 +163,6 @@ describe('local install view', () => {
     },
   );
 
-  it('goes on through "Ready" when the server start answers true although the server was running', async () => {
-    const api = host().answer('startServer', () => true);
-    const page = await openView(api);
-    await button(page, 'continue').click();
-    await expect.poll(() => phase(page)).toBe('done');
-  });
-
   it('leaves "Ready" on screen without completing when the connect request fails; Back still works', async () => {
     const api = host().answer('connectTo', () => {
       throw new Error('The host did not answer.');

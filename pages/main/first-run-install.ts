@@ -5,6 +5,7 @@
 // with a notice that hides itself after a few seconds.
 import type { DiskSpaceInfo, InstallOptions } from '../../protocol/records.js';
 import type { ConnectionsController, InstallRunner } from './connections-controller.svelte.js';
+import { failureText } from './failure-text.js';
 import { config } from './stores/config.js';
 
 /** The least free space an install needs: 5 GiB. */
@@ -31,15 +32,6 @@ export function shortOfSpace(answer: DiskSpaceInfo | null | undefined): string |
   return free < MINIMUM_DISK_BYTES ? gigabytes(free) : null;
 }
 
-/** The message of a failed request or step, or empty when it carries none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
-    return (error as { message: string }).message;
-  return '';
-}
-
 // Service states in which the install leaves a service alone: its toggle would stop a running one, and
 // a start already under way (or a stop) must not be doubled.
 const SHELLPORT_LEFT_ALONE = new Set(['starting', 'started', 'stopping']);
@@ -61,7 +53,7 @@ export function createInstallRunner(deps: InstallRunnerDeps): InstallRunner {
 
   function showFailure(controller: ConnectionsController, error: unknown): void {
     controller.installPhase = 'error';
-    controller.installError = messageOf(error) || t('error.somethingWentWrong');
+    controller.installError = failureText(error, t('error.somethingWentWrong'));
     controller.toastVisible = true;
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {

@@ -1,6 +1,7 @@
 // What the welcome region shows, worked out from the page's state, and the banners' Retry.
 import type { Api } from '../../protocol/api.js';
-import { messageOf, shortOfSpace } from './first-run-install.js';
+import { failureText } from './failure-text.js';
+import { shortOfSpace } from './first-run-install.js';
 
 export const INSUFFICIENT_STORAGE_PREFIX = 'insufficient-storage:';
 export const INSTALL_FAILED_PREFIX = 'install-failed:';
@@ -62,7 +63,7 @@ export async function retryFromBanner(api: Api, setAppState: (state: string) => 
       ),
     (error) =>
       setAppState(
-        `${INSTALL_FAILED_PREFIX}${messageOf(error) || 'Python installation failed. Please try again.'}`,
+        `${INSTALL_FAILED_PREFIX}${failureText(error, 'Python installation failed. Please try again.')}`,
       ),
   );
 }

@@ -2,7 +2,7 @@
 // the server started, the local connection made the default, then "Ready" and, a moment later, the
 // host's connect, which waits until the server can be opened.
 import type { Api } from '../../protocol/api.js';
-import { messageOf } from './first-run-install.js';
+import { failureText } from './failure-text.js';
 import { config } from './stores/config.js';
 
 export type LocalInstallPhase = 'ready' | 'working' | 'done' | 'error';
@@ -37,7 +37,7 @@ export async function runLocalInstall(steps: LocalInstallSteps): Promise<void> {
     await api.setDefaultConnection('local');
     config.set(await api.getConfig());
   } catch (error) {
-    steps.setError(messageOf(error) || t('setup.install.somethingWentWrong'));
+    steps.setError(failureText(error, t('setup.install.somethingWentWrong')));
     steps.setPhase('error');
     return;
   }

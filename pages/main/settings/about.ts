@@ -68,9 +68,3 @@ export function applyUpdateEvent(state: UpdateState, event: HostEvent): UpdateSt
       return null;
   }
 }
-
-/** The message of a failed request, or the fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || fallback;
-}

@@ -14,6 +14,7 @@ import type {
   ModelRepoFile,
   ModelSearchResult,
 } from '../../../protocol/records.js';
+import { failureText } from '../failure-text.js';
 import { dlKey } from './models-format.js';
 
 export const SEARCH_DELAY_MS = 400;
@@ -29,10 +30,6 @@ export interface ActiveDownload {
 
 function percentOf(status: ModelDownloadStatus): number {
   return typeof status.percent === 'number' && Number.isFinite(status.percent) ? status.percent : 0;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export class ModelsPage {
@@ -159,7 +156,7 @@ export class ModelsPage {
     } catch (error) {
       console.error('Search failed:', error);
       if (current()) {
-        this.searchError = messageOf(error) || 'Search failed';
+        this.searchError = failureText(error, 'Search failed');
         this.searchResults = [];
       }
     } finally {

@@ -5,7 +5,6 @@ import type { HostEvent } from '../../../protocol/events.js';
 import {
   INITIAL_UPDATE_STATE,
   applyUpdateEvent,
-  failureMessage,
   releasePageUrl,
   roundPercent,
   type UpdateState,
@@ -110,15 +109,6 @@ describe('update state by event', () => {
     ['50', 0],
   ])('rounds %j to %j', (percent, whole) => {
     expect(roundPercent(percent)).toBe(whole);
-  });
-
-  it.each([
-    [new Error('No network'), 'No network'],
-    [new Error(''), 'Check failed'],
-    ['plain text', 'plain text'],
-    [undefined, 'Check failed'],
-  ])('the failure %j shows %j', (error, text) => {
-    expect(failureMessage(error, 'Check failed')).toBe(text);
   });
 });
 

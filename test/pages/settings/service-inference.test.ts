@@ -473,15 +473,14 @@ describe('update area', () => {
     },
   );
 
-  it("shows the host's reason without the request channel's wrapper", async () => {
+  // The main bridge takes the shell's wrapper off a failed request; the page shows what it hands over.
+  it("shows the host's sentence whole, as the bridge hands it over", async () => {
     const { page, api } = await open();
-    failWith(
-      api,
-      'checkLlamaCppUpdate',
-      "Error invoking remote method 'llamacpp:check-update': Error: offline",
-    );
+    failWith(api, 'checkLlamaCppUpdate', 'Cannot check for updates: Error: offline');
     await updateArea(page).locator('[data-action]').click();
-    await expect.poll(() => updateShown(page)).toMatchObject({ state: 'error', text: 'offline' });
+    await expect
+      .poll(() => updateShown(page))
+      .toMatchObject({ state: 'error', text: 'Cannot check for updates: Error: offline' });
   });
 });
 

@@ -7,7 +7,6 @@ import { ScriptedApi } from '../kit/scripted-api.js';
 import {
   capitalise,
   capitaliseWords,
-  failureMessage,
   keyPrefix,
   splitArguments,
   wholeNumberOr,
@@ -79,23 +78,6 @@ describe('texts', () => {
     expect(withVersion('0.6.1', 'Local Corvane instance')).toBe('v0.6.1 · Local Corvane instance');
     expect(withVersion(null, 'Local Corvane instance')).toBe('Local Corvane instance');
     expect(withVersion('', 'Shellport instance')).toBe('Shellport instance');
-  });
-
-  it.each([
-    [
-      new Error(
-        "Error invoking remote method 'updateLlamaCpp': Error: Cannot update llama.cpp: unable to reach",
-      ),
-      'Cannot update llama.cpp: unable to reach',
-    ],
-    [new Error("Error invoking remote method 'x': TypeError: bad"), 'bad'],
-    [new Error('plain reason'), 'plain reason'],
-    [new Error(''), ''],
-    ['a text', 'a text'],
-    [{ message: 'not an error' }, ''],
-    [undefined, ''],
-  ])('failure %#: the host reason', (error, expected) => {
-    expect(failureMessage(error)).toBe(expected);
   });
 });
 

@@ -41,14 +41,3 @@ export const KEY_PREFIX_LENGTH = 12;
 export function keyPrefix(key: string | null | undefined): string {
   return `${(key ?? '').slice(0, KEY_PREFIX_LENGTH)}…`;
 }
-
-const INVOKE_WRAPPER = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-/**
- * The host's own reason for a failed request: the message without the wrapper the shell's request
- * channel puts before it; empty when the failure carries no message.
- */
-export function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.replace(INVOKE_WRAPPER, '');
-}

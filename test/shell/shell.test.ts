@@ -139,6 +139,15 @@ describe('after ready', () => {
     expect(events).toEqual(['move', 'resize', 'maximize', 'resize', 'move', 'unmaximize', 'resize', 'move']);
   });
 
+  it('maximize also shows a hidden window, without focusing it', () => {
+    const window = new BrowserWindow({ show: false });
+    const shown: string[] = [];
+    window.on('show', () => shown.push('show'));
+    window.maximize();
+    expect([window.isVisible(), window.isMaximized(), window.isFocused()]).toEqual([true, true, false]);
+    expect(shown).toEqual(['show']);
+  });
+
   describe('quitting', () => {
     it('holds the quit back when before-quit prevents it, and exits 0 after will-quit otherwise', async () => {
       const order: string[] = [];

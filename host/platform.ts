@@ -1,5 +1,7 @@
 // The operating system the host runs on, read in one place so that tests can take the macOS and
-// Windows branches too.
+// Windows branches too; and whether the host runs as a Wayland client on Linux.
+import { app } from 'electron';
+
 let override: NodeJS.Platform | null = null;
 
 export function platform(): NodeJS.Platform {
@@ -9,4 +11,16 @@ export function platform(): NodeJS.Platform {
 /** Test seam: act as if running on another system; without an argument the real one again. */
 export function setPlatformForTesting(value?: NodeJS.Platform): void {
   override = value ?? null;
+}
+
+/**
+ * A Wayland session on Linux, where the ozone platform hint lets the shell run as a Wayland client:
+ * the session says so (XDG_SESSION_TYPE "wayland", or WAYLAND_DISPLAY set) and no X11 platform switch
+ * was given. There window positions and the pointer's position cannot be read or set.
+ */
+export function isWaylandSession(): boolean {
+  if (platform() !== 'linux') return false;
+  const env = process.env;
+  if (env.XDG_SESSION_TYPE !== 'wayland' && !env.WAYLAND_DISPLAY) return false;
+  return app.commandLine.getSwitchValue('ozone-platform') !== 'x11';
 }

@@ -23,7 +23,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from './logger.js';
 import { getUserDataPath } from './paths.js';
-import { bridgePath } from './resources.js';
+import { platform } from './platform.js';
+import { bridgePath, pageUrl, type PageName } from './resources.js';
 
 /** The permissions a connection view's page may receive; every other request is refused. */
 export const VIEW_PERMISSIONS: readonly string[] = [
@@ -36,6 +37,10 @@ export const VIEW_PERMISSIONS: readonly string[] = [
 
 /** The permissions the application's own pages (main, spotlight, voice input) may receive. */
 export const APP_PAGE_PERMISSIONS: readonly string[] = ['media', 'clipboard-sanitized-write'];
+
+/** Sharing the screen: granted to the top frames of the application's own three pages only. */
+export const SCREEN_SHARING_PERMISSION = 'display-capture';
+const APP_PAGES: readonly PageName[] = ['main', 'spotlight', 'voice-input'];
 
 /** Graphics-process end reasons that relaunch the host with the graphics sandbox off. */
 const GPU_RELAUNCH_REASONS = new Set(['crashed', 'launch-failed', 'abnormal-exit']);
@@ -158,6 +163,14 @@ function grantOnly(ses: Session, allowed: readonly string[]): void {
   ses.setPermissionCheckHandler((_contents, permission) => allowed.includes(permission));
 }
 
+const withoutQuery = (url: string) => url.split(/[?#]/)[0];
+
+/** Whether a frame is the top frame of one of the application's own pages, by the address it loaded. */
+export function isAppPageFrame(url: string | undefined, isMainFrame: boolean): boolean {
+  if (!url || !isMainFrame) return false;
+  return APP_PAGES.some((name) => withoutQuery(pageUrl(name)) === withoutQuery(url));
+}
+
 /** Each browsing profile created after start-up (the connection views' partitions) gets the views' list. */
 export function onSessionCreated(ses: Session): void {
   grantOnly(ses, VIEW_PERMISSIONS);
@@ -168,7 +181,16 @@ export function onSessionCreated(ses: Session): void {
  * Start-up sets it, and the voice-input window sets it again when it is created.
  */
 export function applyAppPagePermissions(): void {
-  grantOnly(session.defaultSession, APP_PAGE_PERMISSIONS);
+  const ses = session.defaultSession;
+  const allowed = (permission: string, url: string | undefined, isMainFrame: boolean) =>
+    APP_PAGE_PERMISSIONS.includes(permission) ||
+    (permission === SCREEN_SHARING_PERMISSION && isAppPageFrame(url, isMainFrame));
+  ses.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(allowed(permission, details.requestingUrl, details.isMainFrame)),
+  );
+  ses.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+    allowed(permission, details.requestingUrl, details.isMainFrame),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -373,7 +395,10 @@ export function hardenWebview(
 // ---------------------------------------------------------------------------------------------------
 // Screen sharing on the default browsing profile
 
-/** Answers a page's screen-sharing request with the first screen and the system's sound. */
+/**
+ * Answers a page's screen-sharing request (granted "display-capture" first) with the first screen, and
+ * with the system's sound on Windows, the one system that captures it.
+ */
 export function registerScreenSharing(): void {
   session.defaultSession.setDisplayMediaRequestHandler(
     (_request, callback) => {
@@ -385,7 +410,7 @@ export function registerScreenSharing(): void {
             callback({});
             return;
           }
-          callback({ video: sources[0], audio: 'loopback' });
+          callback(platform() === 'win32' ? { video: sources[0], audio: 'loopback' } : { video: sources[0] });
         })
         .catch((error: unknown) => {
           log.warn('Screen sharing failed:', error);

@@ -8,6 +8,7 @@ import {
   screen,
   shell,
   systemPreferences,
+  type DesktopCapturerSource,
   type Display,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -17,6 +18,7 @@ import { SPOTLIGHT_CHANNELS, type CaptureResult } from '../protocol/quick-access
 import type { CaptureRect, QueryFile, SpotlightInit } from '../protocol/records.js';
 import { setConfig } from './config.js';
 import log from './logger.js';
+import { isWaylandSession, platform } from './platform.js';
 import {
   handQuestionOn,
   heardFrom,
@@ -36,7 +38,9 @@ const SCREEN_RECORDING_PANE = 'x-apple.systempreferences:com.apple.preference.se
 let spotlightWindow: BrowserWindow | null = null;
 let spotlightBarOffset: SpotlightBarOffset | null = null;
 
+/** The display under the pointer; on Wayland, where the pointer's position is not told, the primary one. */
 function pointerDisplay(): Display {
+  if (isWaylandSession()) return screen.getPrimaryDisplay();
   return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
 }
 
@@ -100,7 +104,7 @@ export function createSpotlightWindow(): BrowserWindow {
 
 export function showAndFocusSpotlight(win: BrowserWindow, initialQuery: string): void {
   if (win.isDestroyed()) return;
-  if (process.platform === 'darwin') {
+  if (platform() === 'darwin') {
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
   }
   const { bounds } = pointerDisplay();
@@ -161,12 +165,71 @@ export async function submitQueryHandler(query: string, images?: string[] | null
 // ---------------------------------------------------------------------------------------------------
 // Region capture
 
-function setOverlayOpacity(win: BrowserWindow | null, opacity: number): void {
-  if (win && !win.isDestroyed()) win.setOpacity(opacity);
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface OverlayAside {
+  /** The overlay is off the screen and the screen has settled. */
+  settled: Promise<void>;
+  restore(): void;
+}
+
+/**
+ * Takes the overlay off the screen for a capture and puts it back afterwards. Linux has no window
+ * opacity, so there the overlay is hidden (its "hide" awaited) and shown again with its focus; elsewhere
+ * it is made fully transparent and opaque again. Either way the screen is given the settle time.
+ */
+function setOverlayAside(win: BrowserWindow | null): OverlayAside {
+  const live = () => Boolean(win && !win.isDestroyed());
+  if (platform() !== 'linux') {
+    if (live()) win!.setOpacity(0);
+    return {
+      settled: delay(CAPTURE_SETTLE_MS),
+      restore: () => {
+        if (live()) win!.setOpacity(1);
+      },
+    };
+  }
+  // an overlay that is not shown (another capture hid it) is left as it is, and shown by that capture
+  const hidden = live() && win!.isVisible();
+  let hideSeen: Promise<void> = Promise.resolve();
+  if (hidden) {
+    hideSeen = new Promise<void>((resolve) => {
+      win!.once('hide', () => resolve());
+      win!.once('closed', () => resolve());
+    });
+    win!.hide();
+  }
+  return {
+    settled: hideSeen.then(() => delay(CAPTURE_SETTLE_MS)),
+    restore: () => {
+      if (!hidden || !live()) return;
+      win!.show();
+      win!.focus();
+      win!.webContents.focus();
+    },
+  };
+}
+
+/** Whether an image of this size has the display's aspect ratio, within the rounding of its sides. */
+function sameAspect(size: { width: number; height: number }, display: Display): boolean {
+  const { width, height } = display.bounds;
+  if (size.width <= 0 || size.height <= 0) return false;
+  return Math.abs(size.width * height - size.height * width) <= (width + height) / 2;
+}
+
+/**
+ * The display's screen image: the one tagged with its id; when none is (the id may be missing), the one
+ * image whose aspect ratio alone matches the display's; else the first.
+ */
+function sourceForDisplay(sources: DesktopCapturerSource[], display: Display): DesktopCapturerSource {
+  const tagged = sources.find((entry) => entry.display_id === String(display.id));
+  if (tagged) return tagged;
+  const shaped = sources.filter((entry) => sameAspect(entry.thumbnail.getSize(), display));
+  return shaped.length === 1 ? shaped[0] : sources[0];
 }
 
 function screenRecordingRefused(): boolean {
-  if (process.platform !== 'darwin') return false;
+  if (platform() !== 'darwin') return false;
   const status = systemPreferences.getMediaAccessStatus('screen');
   if (status === 'granted') return false;
   log.warn(`spotlight:captureRegion — screen recording permission: ${status}`);
@@ -182,14 +245,13 @@ function screenRecordingRefused(): boolean {
   return true;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export async function captureRegionHandler(rect: CaptureRect): Promise<CaptureResult> {
   if (screenRecordingRefused()) return 'no-permission';
   const win = spotlightWindow;
+  let aside: OverlayAside | null = null;
   try {
-    setOverlayOpacity(win, 0);
-    await delay(CAPTURE_SETTLE_MS);
+    aside = setOverlayAside(win);
+    await aside.settled;
     const display = pointerDisplay();
     const scale = display.scaleFactor || 1;
     const sources = await desktopCapturer.getSources({
@@ -200,26 +262,30 @@ export async function captureRegionHandler(rect: CaptureRect): Promise<CaptureRe
       },
     });
     if (sources.length === 0) {
-      setOverlayOpacity(win, 1);
+      aside.restore();
       return null;
     }
-    const source = sources.find((entry) => entry.display_id === String(display.id)) ?? sources[0];
-    if (source.thumbnail.isEmpty()) {
+    const { thumbnail } = sourceForDisplay(sources, display);
+    if (thumbnail.isEmpty()) {
       log.warn('spotlight:captureRegion — captured thumbnail is empty (likely no permission)');
-      setOverlayOpacity(win, 1);
+      aside.restore();
       return null;
     }
-    const cropped = source.thumbnail.crop({
-      x: Math.round(rect.x * scale),
-      y: Math.round(rect.y * scale),
-      width: Math.round(rect.width * scale),
-      height: Math.round(rect.height * scale),
+    // the thumbnail may come at another size than asked: its own size sets the scale
+    const size = thumbnail.getSize();
+    const sx = size.width / display.bounds.width;
+    const sy = size.height / display.bounds.height;
+    const cropped = thumbnail.crop({
+      x: Math.round(rect.x * sx),
+      y: Math.round(rect.y * sy),
+      width: Math.round(rect.width * sx),
+      height: Math.round(rect.height * sy),
     });
-    setOverlayOpacity(win, 1);
+    aside.restore();
     return cropped.toDataURL();
   } catch (error) {
     log.error('spotlight:captureRegion failed:', error);
-    setOverlayOpacity(win, 1);
+    aside?.restore();
     return null;
   }
 }

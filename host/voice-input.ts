@@ -21,6 +21,7 @@ import { VOICE_INPUT_CHANNELS, type MicPermission } from '../protocol/quick-acce
 import type { RecordingState, TranscriptionResult } from '../protocol/records.js';
 import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
 import log from './logger.js';
+import { isWaylandSession } from './platform.js';
 import { applyAppPagePermissions } from './policies.js';
 import {
   handQuestionOn,
@@ -84,7 +85,10 @@ function sendRecordingState(win: BrowserWindow, state: RecordingState): void {
 // The pill window
 
 export function createVoiceInputWindow(): BrowserWindow {
-  const { bounds } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  // on Wayland the pointer's position is not told: the pill opens on the primary display
+  const { bounds } = isWaylandSession()
+    ? screen.getPrimaryDisplay()
+    : screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
   const place = {
     width: PILL_WIDTH,
     height: PILL_HEIGHT,

@@ -4,7 +4,7 @@ import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type 
 import type { WindowBounds } from '../protocol/config.js';
 import { setConfig } from './config.js';
 import log from './logger.js';
-import { platform } from './platform.js';
+import { isWaylandSession, platform } from './platform.js';
 import { openUrl } from './policies.js';
 import { bridgePath, iconPath, pageUrl } from './resources.js';
 import { CONFIG, isQuiting, setQuiting } from './state.js';
@@ -20,6 +20,8 @@ export const MIN_VISIBLE_OVERLAP_PX = 100;
 let mainWindow: BrowserWindow | null = null;
 let lastNormalBounds: WindowBounds | null = null;
 let boundsDebounceTimer: NodeJS.Timeout | null = null;
+/** The position saved before the window was created: on Wayland no later one can be read. */
+let lastKnownPosition: { x: number; y: number } | null = null;
 
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
@@ -68,8 +70,11 @@ export function debounceSaveWindowBounds(win: BrowserWindow): void {
     boundsDebounceTimer = null;
     if (win.isDestroyed()) return;
     const windowMaximized = win.isMaximized();
-    const windowBounds = windowMaximized ? (lastNormalBounds ?? win.getNormalBounds()) : win.getBounds();
-    setConfig({ windowBounds: { ...windowBounds }, windowMaximized }).catch((error: unknown) =>
+    const bounds = windowMaximized ? (lastNormalBounds ?? win.getNormalBounds()) : win.getBounds();
+    // on Wayland every position reads 0, 0: the last known one is kept instead
+    const windowBounds =
+      isWaylandSession() && lastKnownPosition ? { ...bounds, ...lastKnownPosition } : { ...bounds };
+    setConfig({ windowBounds, windowMaximized }).catch((error: unknown) =>
       log.warn('Failed to save window bounds:', error),
     );
   }, BOUNDS_SAVE_DEBOUNCE_MS);
@@ -116,6 +121,10 @@ export function createMainWindow(): BrowserWindow {
   const existing = getMainWindow();
   if (existing) return existing;
 
+  const saved = CONFIG?.windowBounds as Partial<Record<keyof WindowBounds, unknown>> | null | undefined;
+  lastKnownPosition =
+    saved && isCoordinate(saved.x) && isCoordinate(saved.y) ? { x: saved.x, y: saved.y } : null;
+  const maximized = CONFIG?.windowMaximized === true;
   const win = new BrowserWindow({
     ...initialBounds(CONFIG?.windowBounds),
     minWidth: MIN_WINDOW_WIDTH,
@@ -136,11 +145,13 @@ export function createMainWindow(): BrowserWindow {
   mainWindow = win;
 
   if (platform() !== 'darwin') win.setIcon(iconPath());
-  if (CONFIG?.windowMaximized === true) win.maximize();
   if (!app.isPackaged) win.webContents.openDevTools({ mode: 'detach' });
 
+  // maximize() also shows the window, so it waits with the show until the page has painted
   win.once('ready-to-show', () => {
-    if (!win.isDestroyed()) win.show();
+    if (win.isDestroyed()) return;
+    if (maximized) win.maximize();
+    win.show();
   });
   win.webContents.setWindowOpenHandler(({ url }) => {
     try {

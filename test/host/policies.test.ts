@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, Menu, clipboard, session } from 'electron';
+import { app, BrowserWindow, Menu, clipboard, desktopCapturer, session } from 'electron';
 import { control } from '../shell/control.js';
 import type { Menu as ShellMenu } from '../shell/menu.js';
 import { WebContents } from '../shell/web-contents.js';
@@ -20,7 +20,8 @@ import {
   registerPolicies,
   registerScreenSharing,
 } from '../../host/policies.js';
-import { bridgePath } from '../../host/resources.js';
+import { setPlatformForTesting } from '../../host/platform.js';
+import { bridgePath, pageUrl } from '../../host/resources.js';
 import { validateRemoteUrl } from '../../host/connections.js';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-policies-'));
@@ -573,21 +574,87 @@ describe('connection view context menu', () => {
 });
 
 describe('screen sharing', () => {
-  it('answers the application pages with the first screen and the system sound, offering the system picker', async () => {
-    control.setDisplays([
-      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
-      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
-    ] as never);
-    const streams = await control.requestDisplayMedia(session.defaultSession as never);
-    expect((streams?.video as { id: string }).id).toBe('screen:0:0');
-    expect(streams?.audio).toBe('loopback');
+  afterEach(() => setPlatformForTesting());
+
+  const MAIN = pageUrl('main');
+
+  async function pageAt(url: string): Promise<WebContents> {
+    const page = mainWindow(url).webContents as unknown as WebContents;
+    await settle();
+    return page;
+  }
+
+  function checked(page: WebContents, url: string, isMainFrame: boolean): boolean | undefined {
+    return page.session._permissionCheckHandler?.(page, 'display-capture', new URL(url).origin, {
+      requestingUrl: url,
+      isMainFrame,
+    });
+  }
+
+  it.each([
+    { who: 'the main page', url: MAIN, isMainFrame: true, granted: true },
+    { who: 'the spotlight page', url: pageUrl('spotlight'), isMainFrame: true, granted: true },
+    { who: 'the voice-input page', url: pageUrl('voice-input'), isMainFrame: true, granted: true },
+    { who: 'the main page with a language query', url: `${MAIN}?lang=de`, isMainFrame: true, granted: true },
+    { who: 'a frame inside the main page', url: MAIN, isMainFrame: false, granted: false },
+    { who: 'another file in an application window', url: PAGE, isMainFrame: true, granted: false },
+    {
+      who: 'a web page in an application window',
+      url: 'https://example.org/',
+      isMainFrame: true,
+      granted: false,
+    },
+  ])('"display-capture" for $who: $granted, in the request and the check alike', async (entry) => {
+    const page = await pageAt(entry.url);
     expect(
-      (session.defaultSession as unknown as { _displayMediaOptions: unknown })._displayMediaOptions,
-    ).toEqual({ useSystemPicker: true });
+      await control.requestPermission(page, 'display-capture', {
+        requestingUrl: entry.url,
+        isMainFrame: entry.isMainFrame,
+      }),
+    ).toBe(entry.granted);
+    expect(checked(page, entry.url, entry.isMainFrame)).toBe(entry.granted);
   });
 
-  it('gives connection views no screen-sharing handler', async () => {
+  it('a check without the requesting address is refused', async () => {
+    const page = await pageAt(MAIN);
+    expect(
+      page.session._permissionCheckHandler?.(page, 'display-capture', 'file://', { isMainFrame: true }),
+    ).toBe(false);
+  });
+
+  it.each([
+    { system: 'linux', audio: undefined },
+    { system: 'darwin', audio: undefined },
+    { system: 'win32', audio: 'loopback' },
+  ] as const)(
+    'on $system answers an application page with the first screen, system sound: $audio',
+    async ({ system, audio }) => {
+      setPlatformForTesting(system);
+      control.setPlatform(system);
+      control.setDisplays([
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+      ] as never);
+      const streams = await control.requestDisplayMedia(await pageAt(pageUrl('spotlight')));
+      expect((streams?.video as { id: string }).id).toBe('screen:0:0');
+      expect(streams?.audio).toBe(audio);
+      expect('audio' in (streams ?? {})).toBe(audio !== undefined);
+      expect(
+        (session.defaultSession as unknown as { _displayMediaOptions: unknown })._displayMediaOptions,
+      ).toEqual({ useSystemPicker: true });
+    },
+  );
+
+  it('refuses a page that is not the application own before any screen is looked up', async () => {
+    const getSources = vi.spyOn(desktopCapturer, 'getSources');
+    expect(await control.requestDisplayMedia(await pageAt('https://example.org/'))).toBeNull();
+    expect(getSources).not.toHaveBeenCalled();
+  });
+
+  it('gives connection views neither the permission nor a screen-sharing handler', async () => {
     const contents = await view('https://chat.example.test/', 'persist:connection-share');
-    expect(await control.requestDisplayMedia(contents.session)).toBeNull();
+    expect(await control.requestPermission(contents, 'display-capture')).toBe(false);
+    expect(contents.session._displayMediaRequestHandler).toBeNull();
+    expect(await control.requestDisplayMedia(contents)).toBeNull();
   });
 });

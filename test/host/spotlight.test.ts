@@ -1,13 +1,15 @@
 // The spotlight overlay under the shell stand-in: creation and showing, the blur rule, the saved bar
-// position, the hand-off of a question, the region capture with real pixels, and the sender checks.
+// position, the hand-off of a question, the region capture with real pixels (the overlay taken off the
+// screen by opacity, or on Linux by hiding it), the Wayland session, and the sender checks.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, desktopCapturer } from 'electron';
+import { app, BrowserWindow, desktopCapturer } from 'electron';
 import { control } from '../shell/control.js';
 import { coordinatePaint, decodeCoordinate, paintScreens, PixelImage } from '../shell/screen-pixels.js';
 import { NativeImage } from '../shell/native-image.js';
+import { WINDOW_MARKER } from '../shell/screen.js';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import { SPOTLIGHT_CHANNELS } from '../../protocol/quick-access.js';
 import type { SpotlightInit } from '../../protocol/records.js';
@@ -15,6 +17,7 @@ import type { AppConfig } from '../../protocol/config.js';
 import { getConfig, setConfig } from '../../host/config.js';
 import { registerConnectionHostHooks } from '../../host/connections.js';
 import log from '../../host/logger.js';
+import { platform, setPlatformForTesting } from '../../host/platform.js';
 import { setMainWindow } from '../../host/windows.js';
 import {
   BLUR_ARM_DELAY_MS,
@@ -27,10 +30,12 @@ import {
   toggleSpotlight,
 } from '../../host/spotlight.js';
 
-const realPlatform = process.platform;
-
-function setPlatform(platform: NodeJS.Platform): void {
-  Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+/** Host and shell both act as this system. */
+function actAs(system: NodeJS.Platform, { wayland = false } = {}): void {
+  setPlatformForTesting(system);
+  control.setPlatform(system);
+  control.setWayland(wayland);
+  if (wayland) vi.stubEnv('XDG_SESSION_TYPE', 'wayland');
 }
 
 let userData: string;
@@ -43,12 +48,16 @@ beforeAll(() => {
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-spotlight-'));
   process.env.CORVANE_USER_DATA = userData;
+  // an X11 session unless a test says otherwise, whatever session runs the tests
+  vi.stubEnv('XDG_SESSION_TYPE', 'x11');
+  vi.stubEnv('WAYLAND_DISPLAY', '');
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPlatform(realPlatform);
+  vi.unstubAllEnvs();
+  setPlatformForTesting();
   setMainWindow(null);
   registerConnectionHostHooks({ serverUrl: () => null, currentConfig: () => null });
   control.reset();
@@ -150,7 +159,7 @@ describe('the overlay', () => {
   });
 
   it('on macOS marks the overlay visible on all workspaces again at each show, keeping the process type', async () => {
-    setPlatform('darwin');
+    actAs('darwin');
     const win = await openOverlay();
     toggleSpotlight('');
     const spy = vi.spyOn(win, 'setVisibleOnAllWorkspaces');
@@ -299,66 +308,253 @@ describe('the hand-off', () => {
   });
 });
 
-describe('the capture', () => {
-  function pngOf(dataUrl: string): PixelImage {
-    expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
-    return PixelImage.fromPNG(Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64'));
-  }
+function pngOf(dataUrl: string): PixelImage {
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  return PixelImage.fromPNG(Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64'));
+}
 
+function markerPixels(image: PixelImage): number {
+  let count = 0;
+  const { width, height } = image.getSize();
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1)
+      if (image._pixel(x, y).every((channel, index) => channel === WINDOW_MARKER[index])) count += 1;
+  return count;
+}
+
+describe('the capture', () => {
+  /**
+   * One capture through the bridge on a fake clock: while the screen settles the overlay is off the
+   * screen (transparent, or on Linux hidden), and afterwards it is back, on Linux with the focus.
+   */
   async function capture(rect: { x: number; y: number; width: number; height: number }): Promise<unknown> {
     const win = getSpotlightWindow()!;
+    const linux = platform() === 'linux';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = control.invoke(SPOTLIGHT_CHANNELS.captureRegion, win.webContents as never, rect);
     await vi.advanceTimersByTimeAsync(0);
-    expect(win.getOpacity()).toBe(0);
+    if (linux) expect(win.isVisible()).toBe(false);
+    else expect(win.getOpacity()).toBe(0);
     await vi.advanceTimersByTimeAsync(CAPTURE_SETTLE_MS);
     const result = await answer;
     vi.useRealTimers();
     expect(win.getOpacity()).toBe(1);
+    expect(win.isVisible()).toBe(true);
+    if (linux) expect(win.isFocused()).toBe(true);
     return result;
   }
 
-  it.each([
-    {
-      scale: 2,
-      rect: { x: 10, y: 20, width: 100, height: 50 },
-      at: { x: 20, y: 40 },
-      size: { width: 200, height: 100 },
-    },
-    {
-      scale: 1.25,
-      rect: { x: 10, y: 10, width: 11, height: 11 },
-      at: { x: 13, y: 13 },
-      size: { width: 14, height: 14 },
-    },
-    {
-      scale: 1,
-      rect: { x: 3, y: 4, width: 30, height: 20 },
-      at: { x: 3, y: 4 },
-      size: { width: 30, height: 20 },
-    },
-    {
-      scale: 0,
-      rect: { x: 3, y: 4, width: 30, height: 20 },
-      at: { x: 3, y: 4 },
-      size: { width: 30, height: 20 },
-    },
-  ])('at scale factor $scale cuts the region exactly to the pixel', async ({ scale, rect, at, size }) => {
-    control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: scale }]);
-    control.setCursorScreenPoint({ x: 200, y: 150 });
+  describe.each(['win32', 'linux'] as const)('on %s', (system) => {
+    beforeEach(() => actAs(system));
+
+    it.each([
+      {
+        scale: 2,
+        rect: { x: 10, y: 20, width: 100, height: 50 },
+        at: { x: 20, y: 40 },
+        size: { width: 200, height: 100 },
+      },
+      {
+        scale: 1.25,
+        rect: { x: 10, y: 10, width: 11, height: 11 },
+        at: { x: 13, y: 13 },
+        size: { width: 14, height: 14 },
+      },
+      {
+        scale: 1,
+        rect: { x: 3, y: 4, width: 30, height: 20 },
+        at: { x: 3, y: 4 },
+        size: { width: 30, height: 20 },
+      },
+      {
+        scale: 0,
+        rect: { x: 3, y: 4, width: 30, height: 20 },
+        at: { x: 3, y: 4 },
+        size: { width: 30, height: 20 },
+      },
+    ])(
+      'at scale factor $scale cuts the region exactly to the pixel, without the overlay in it',
+      async ({ scale, rect, at, size }) => {
+        control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: scale }]);
+        control.setCursorScreenPoint({ x: 200, y: 150 });
+        paintScreens(coordinatePaint);
+        await openOverlay();
+        const image = pngOf((await capture(rect)) as string);
+        expect(image.getSize()).toEqual(size);
+        expect(markerPixels(image)).toBe(0);
+        expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ ...at, displayId: 1 });
+        expect(decodeCoordinate(image._pixel(size.width - 1, size.height - 1))).toEqual({
+          x: at.x + size.width - 1,
+          y: at.y + size.height - 1,
+          displayId: 1,
+        });
+      },
+    );
+
+    it.each([
+      { name: 'no screen image', sources: async () => [], line: null },
+      {
+        name: 'an empty image',
+        sources: async () => [
+          {
+            id: 'screen:0:0',
+            name: 'Entire Screen',
+            display_id: '1',
+            thumbnail: new NativeImage({ width: 0, height: 0 }),
+            appIcon: null,
+          },
+        ],
+        line: ['warn', 'spotlight:captureRegion — captured thumbnail is empty (likely no permission)'],
+      },
+      {
+        name: 'a failing capture',
+        sources: async () => {
+          throw new Error('capturer gone');
+        },
+        line: ['error', 'spotlight:captureRegion failed:'],
+      },
+    ])('answers null for $name, with the overlay back', async ({ sources, line }) => {
+      await openOverlay();
+      vi.spyOn(desktopCapturer, 'getSources').mockImplementation(sources as never);
+      const warn = vi.spyOn(log, 'warn');
+      const error = vi.spyOn(log, 'error');
+      expect(await capture({ x: 0, y: 0, width: 20, height: 20 })).toBeNull();
+      if (line) {
+        const spy = line[0] === 'warn' ? warn : error;
+        expect(spy.mock.calls.some((call) => call[0] === line[1])).toBe(true);
+      }
+    });
+
+    it('two overlapping captures: the first to end puts the overlay back', async () => {
+      paintScreens(coordinatePaint);
+      control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 200, height: 100 } }]);
+      const win = await openOverlay();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = captureRegionHandler({ x: 0, y: 0, width: 20, height: 20 });
+      await vi.advanceTimersByTimeAsync(100);
+      const second = captureRegionHandler({ x: 0, y: 0, width: 20, height: 20 });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(markerPixels(pngOf((await first) as string))).toBe(0);
+      expect(win.getOpacity()).toBe(1);
+      expect(win.isVisible()).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(typeof (await second)).toBe('string');
+      expect(win.isVisible()).toBe(true);
+    });
+  });
+
+  it('on Linux, where opacity does nothing, hides the overlay, waits for its hide and the settle time, then shows it with the focus', async () => {
+    actAs('linux');
+    control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 } }]);
     paintScreens(coordinatePaint);
-    await openOverlay();
-    const image = pngOf((await capture(rect)) as string);
-    expect(image.getSize()).toEqual(size);
-    expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ ...at, displayId: 1 });
-    expect(decodeCoordinate(image._pixel(size.width - 1, size.height - 1))).toEqual({
-      x: at.x + size.width - 1,
-      y: at.y + size.height - 1,
-      displayId: 1,
+    const win = await openOverlay();
+    const opacity = vi.spyOn(win, 'setOpacity');
+    const seen: string[] = [];
+    win.on('hide', () => seen.push('hide'));
+    win.on('show', () => seen.push('show'));
+    win.on('focus', () => seen.push('focus'));
+    const getSources = vi.spyOn(desktopCapturer, 'getSources');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = captureRegionHandler({ x: 5, y: 6, width: 40, height: 30 });
+    await vi.advanceTimersByTimeAsync(CAPTURE_SETTLE_MS - 1);
+    expect(seen).toEqual(['hide']);
+    expect(getSources).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const image = pngOf((await answer) as string);
+    vi.useRealTimers();
+    expect(markerPixels(image)).toBe(0);
+    expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 5, y: 6, displayId: 1 });
+    expect(seen).toEqual(['hide', 'show', 'focus']);
+    expect(win.isFocused()).toBe(true);
+    expect(opacity).not.toHaveBeenCalled();
+  });
+
+  describe('a thumbnail of another size than asked', () => {
+    beforeEach(() => actAs('win32'));
+
+    it('sets the crop scale from its own size against the display bounds', async () => {
+      control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 2 }]);
+      control.setCursorScreenPoint({ x: 200, y: 150 });
+      control.capScreenThumbnails(500);
+      paintScreens(coordinatePaint);
+      await openOverlay();
+      const getSources = vi.spyOn(desktopCapturer, 'getSources');
+      const image = pngOf((await capture({ x: 10, y: 20, width: 100, height: 50 })) as string);
+      expect(getSources).toHaveBeenCalledWith(
+        expect.objectContaining({ thumbnailSize: { width: 800, height: 600 } }),
+      );
+      // a 500 x 375 thumbnail: 1.25 image pixels per point
+      expect(image.getSize()).toEqual({ width: 125, height: 63 });
+      expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 13, y: 25, displayId: 1 });
+    });
+
+    it.each([
+      {
+        name: 'the one image of the display aspect ratio',
+        displays: [
+          { id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 } },
+          { id: 7, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 2 },
+        ],
+        pointer: { x: 500, y: 50 },
+        from: 7,
+      },
+      {
+        name: 'the first image when two have that aspect ratio',
+        displays: [
+          { id: 1, bounds: { x: 0, y: 0, width: 300, height: 200 } },
+          { id: 2, bounds: { x: 300, y: 0, width: 300, height: 200 } },
+        ],
+        pointer: { x: 450, y: 100 },
+        from: 1,
+      },
+      {
+        name: 'the first image when none has it',
+        displays: [
+          { id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 } },
+          { id: 2, bounds: { x: 400, y: 0, width: 400, height: 300 } },
+          { id: 3, bounds: { x: 800, y: 0, width: 300, height: 100 } },
+        ],
+        pointer: { x: 900, y: 50 },
+        from: 1,
+        squared: true,
+      },
+    ])('without display ids takes $name', async ({ displays, pointer, from, squared }) => {
+      control.setDisplays(displays);
+      control.setCursorScreenPoint(pointer);
+      control.withholdDisplayIds();
+      paintScreens(coordinatePaint);
+      await openOverlay();
+      if (squared) {
+        // images of no display's shape
+        const real = desktopCapturer.getSources.bind(desktopCapturer);
+        vi.spyOn(desktopCapturer, 'getSources').mockImplementation(async (options) =>
+          (await real(options)).map((source) => ({
+            ...source,
+            thumbnail: source.thumbnail.crop({ x: 0, y: 0, width: 90, height: 90 }),
+          })),
+        );
+      }
+      const sources = await desktopCapturer.getSources({ types: ['screen'] });
+      expect(sources.map((source) => source.display_id)).toEqual(displays.map(() => ''));
+      const image = pngOf((await capture({ x: 1, y: 2, width: 12, height: 12 })) as string);
+      expect(decodeCoordinate(image._pixel(0, 0)).displayId).toBe(from);
+    });
+
+    it('still prefers the image tagged with the display id over one of the same shape', async () => {
+      control.setDisplays([
+        { id: 1, bounds: { x: 0, y: 0, width: 300, height: 200 } },
+        { id: 2, bounds: { x: 300, y: 0, width: 300, height: 200 } },
+      ]);
+      control.setCursorScreenPoint({ x: 450, y: 100 });
+      paintScreens(coordinatePaint);
+      await openOverlay();
+      const image = pngOf((await capture({ x: 1, y: 2, width: 12, height: 12 })) as string);
+      expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 1, y: 2, displayId: 2 });
     });
   });
 
   it('cuts from the display under the pointer when the capture runs, at that display scale', async () => {
+    actAs('win32');
     control.setDisplays([
       { id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1 },
       { id: 7, bounds: { x: 400, y: 0, width: 200, height: 100 }, scaleFactor: 2 },
@@ -376,61 +572,12 @@ describe('the capture', () => {
     expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 10, y: 10, displayId: 7 });
   });
 
-  it('takes the first screen image when no display id matches', async () => {
-    control.setDisplays([
-      { id: 1, bounds: { x: 0, y: 0, width: 300, height: 200 } },
-      { id: 2, bounds: { x: 300, y: 0, width: 300, height: 200 } },
-    ]);
-    control.setCursorScreenPoint({ x: 450, y: 100 });
-    paintScreens(coordinatePaint);
-    await openOverlay();
-    const real = desktopCapturer.getSources.bind(desktopCapturer);
-    vi.spyOn(desktopCapturer, 'getSources').mockImplementation(async (options) =>
-      (await real(options)).map((source, index) => ({ ...source, display_id: `other-${index}` })),
-    );
-    const image = pngOf((await capture({ x: 1, y: 2, width: 12, height: 12 })) as string);
-    expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 1, y: 2, displayId: 1 });
-  });
-
-  it.each([
-    { name: 'no screen image', sources: async () => [], line: null },
-    {
-      name: 'an empty image',
-      sources: async () => [
-        {
-          id: 'screen:0:0',
-          name: 'Entire Screen',
-          display_id: '1',
-          thumbnail: new NativeImage({ width: 0, height: 0 }),
-          appIcon: null,
-        },
-      ],
-      line: ['warn', 'spotlight:captureRegion — captured thumbnail is empty (likely no permission)'],
-    },
-    {
-      name: 'a failing capture',
-      sources: async () => {
-        throw new Error('capturer gone');
-      },
-      line: ['error', 'spotlight:captureRegion failed:'],
-    },
-  ])('answers null for $name, with the opacity restored', async ({ sources, line }) => {
-    await openOverlay();
-    vi.spyOn(desktopCapturer, 'getSources').mockImplementation(sources as never);
-    const warn = vi.spyOn(log, 'warn');
-    const error = vi.spyOn(log, 'error');
-    expect(await capture({ x: 0, y: 0, width: 20, height: 20 })).toBeNull();
-    if (line) {
-      const spy = line[0] === 'warn' ? warn : error;
-      expect(spy.mock.calls.some((call) => call[0] === line[1])).toBe(true);
-    }
-  });
-
   it('on macOS without screen-recording access notifies, opens the settings pane and answers no-permission', async () => {
-    setPlatform('darwin');
+    actAs('darwin');
     control.setMediaAccess('screen', 'denied');
     const win = await openOverlay();
     const opacity = vi.spyOn(win, 'setOpacity');
+    const hide = vi.spyOn(win, 'hide');
     const warn = vi.spyOn(log, 'warn');
     for (let attempt = 0; attempt < 2; attempt += 1) {
       expect(
@@ -443,6 +590,7 @@ describe('the capture', () => {
       ).toBe('no-permission');
     }
     expect(opacity).not.toHaveBeenCalled();
+    expect(hide).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('spotlight:captureRegion — screen recording permission: denied');
     expect(control.notifications()).toEqual(
       Array(2).fill({
@@ -457,20 +605,39 @@ describe('the capture', () => {
       }),
     );
   });
+});
 
-  it('two overlapping captures: the first to end makes the overlay visible again', async () => {
+describe('in a Wayland session', () => {
+  // the primary display does not hold the point 0, 0, where a pointer that cannot be read is
+  const DISPLAYS = [
+    { id: 1, bounds: { x: 1280, y: 0, width: 1920, height: 1080 } },
+    { id: 2, bounds: { x: 0, y: 0, width: 1280, height: 1024 } },
+  ];
+
+  it('shows the overlay over the primary display and captures from it', async () => {
+    actAs('linux', { wayland: true });
+    control.setDisplays(DISPLAYS);
+    control.setCursorScreenPoint({ x: 100, y: 100 });
     paintScreens(coordinatePaint);
-    control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 200, height: 100 } }]);
     const win = await openOverlay();
+    expect(inits(win)[0].screenSize).toEqual({ width: 1920, height: 1080 });
+    expect(win.getSize()).toEqual([1920, 1080]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = captureRegionHandler({ x: 0, y: 0, width: 20, height: 20 });
-    await vi.advanceTimersByTimeAsync(100);
-    const second = captureRegionHandler({ x: 0, y: 0, width: 20, height: 20 });
-    await vi.advanceTimersByTimeAsync(50);
-    await first;
-    expect(win.getOpacity()).toBe(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(typeof (await second)).toBe('string');
+    const answer = captureRegionHandler({ x: 3, y: 4, width: 10, height: 10 });
+    await vi.advanceTimersByTimeAsync(CAPTURE_SETTLE_MS);
+    const image = pngOf((await answer) as string);
+    vi.useRealTimers();
+    expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 3, y: 4, displayId: 1 });
+  });
+
+  it('with an X11 platform switch given follows the pointer as on X11', async () => {
+    actAs('linux', { wayland: false });
+    vi.stubEnv('XDG_SESSION_TYPE', 'wayland');
+    app.commandLine.appendSwitch('ozone-platform', 'x11');
+    control.setDisplays(DISPLAYS);
+    control.setCursorScreenPoint({ x: 100, y: 100 });
+    const win = await openOverlay();
+    expect(inits(win)[0].screenSize).toEqual({ width: 1280, height: 1024 });
   });
 });
 

@@ -14,6 +14,7 @@ import { VOICE_INPUT_CHANNELS } from '../../protocol/quick-access.js';
 import { setConfig } from '../../host/config.js';
 import { registerConnectionHostHooks } from '../../host/connections.js';
 import log from '../../host/logger.js';
+import { setPlatformForTesting } from '../../host/platform.js';
 import { setMainWindow } from '../../host/windows.js';
 import {
   FIRST_START_DELAY_MS,
@@ -82,11 +83,16 @@ beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-'));
   process.env.CORVANE_USER_DATA = userData;
   installStubPlayers();
+  // an X11 session unless a test says otherwise, whatever session runs the tests
+  vi.stubEnv('XDG_SESSION_TYPE', 'x11');
+  vi.stubEnv('WAYLAND_DISPLAY', '');
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  setPlatformForTesting();
   setPlatform(realPlatform);
   setSoundsFolder(null);
   clearVoiceInputRecording();
@@ -224,6 +230,27 @@ describe('push-to-talk', () => {
       },
     });
     expect(options.webPreferences.preload).toMatch(/bridges[/\\]voice-input\.cjs$/);
+  });
+
+  it('in a Wayland session places the pill on the primary display, as the pointer cannot be read', async () => {
+    setPlatformForTesting('linux');
+    control.setPlatform('linux');
+    control.setWayland(true);
+    vi.stubEnv('XDG_SESSION_TYPE', 'wayland');
+    // the primary display does not hold the point 0, 0
+    control.setDisplays([
+      { id: 1, bounds: { x: 1280, y: 0, width: 1920, height: 1080 } },
+      { id: 2, bounds: { x: 0, y: 0, width: 1280, height: 1024 } },
+    ]);
+    control.setCursorScreenPoint({ x: 100, y: 100 });
+    await defaultRemote('http://127.0.0.1:9');
+    const win = await firstPress();
+    expect(control.windowOptions(win)).toMatchObject({
+      x: 1280 + Math.round((1920 - 340) / 2),
+      y: 120,
+      width: 340,
+      height: 72,
+    });
   });
 
   it('the next press only signals the stop; a later press shows the pill where it was left and signals at once', async () => {

@@ -35,11 +35,15 @@ beforeAll(() => control.emitReady());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-windows-'));
   process.env.CORVANE_USER_DATA = dir;
+  // an X11 session unless a test says otherwise, whatever session runs the tests
+  vi.stubEnv('XDG_SESSION_TYPE', 'x11');
+  vi.stubEnv('WAYLAND_DISPLAY', '');
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   setPlatformForTesting();
   setQuiting(false);
   const window = getMainWindow();
@@ -134,11 +138,23 @@ describe('creating the main window', () => {
     }
   });
 
-  it('opens at saved bounds on a display, maximised when it was', async () => {
+  it('opens at saved bounds on a display, maximised when it was, once its page has painted', async () => {
     await configure({ windowBounds: { x: 40, y: 50, width: 900, height: 700 }, windowMaximized: true });
     const window = createMainWindow();
+    const seen: string[] = [];
+    window.webContents.on('did-finish-load', () => seen.push('painted'));
+    window.on('show', () => seen.push('show'));
+    window.on('maximize', () => seen.push('maximize'));
     expect(control.windowOptions(window)).toMatchObject({ x: 40, y: 50, width: 900, height: 700 });
+    // maximize() would show the window: not before its page painted
+    expect(window.isVisible()).toBe(false);
+    expect(window.isMaximized()).toBe(false);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(seen[0]).toBe('painted');
+    expect(seen.filter((event) => event === 'show')).toHaveLength(1);
+    expect(seen).toContain('maximize');
     expect(window.isMaximized()).toBe(true);
+    expect(window.isFocused()).toBe(true);
     expect(window.getNormalBounds()).toEqual({ x: 40, y: 50, width: 900, height: 700 });
   });
 
@@ -229,6 +245,67 @@ describe('remembering the bounds', () => {
     window.setBounds({ x: 77 });
     await vi.waitFor(() =>
       expect(warn.mock.calls.map((call) => call[0])).toContain('Failed to save window bounds:'),
+    );
+  });
+});
+
+describe('in a Wayland session', () => {
+  beforeEach(() => {
+    setPlatformForTesting('linux');
+    control.setPlatform('linux');
+    control.setWayland(true);
+    vi.stubEnv('WAYLAND_DISPLAY', 'wayland-0');
+  });
+
+  const savedBounds = async () => {
+    await configWriteLock;
+    return { windowBounds: stored().windowBounds, windowMaximized: stored().windowMaximized };
+  };
+
+  it('a resize saves the new size at the last known position, not at the 0, 0 the window reports', async () => {
+    await configure({ windowBounds: { x: 40, y: 50, width: 900, height: 700 } });
+    const window = createMainWindow();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 700 });
+    window.setSize(1000, 720);
+    await vi.waitFor(async () =>
+      expect(await savedBounds()).toEqual({
+        windowBounds: { x: 40, y: 50, width: 1000, height: 720 },
+        windowMaximized: false,
+      }),
+    );
+  });
+
+  it('maximised keeps the last normal size at the last known position', async () => {
+    await configure({ windowBounds: { x: -300, y: 20, width: 900, height: 700 } });
+    const window = createMainWindow();
+    window.setSize(1000, 720);
+    window.maximize();
+    await vi.waitFor(async () =>
+      expect(await savedBounds()).toEqual({
+        windowBounds: { x: -300, y: 20, width: 1000, height: 720 },
+        windowMaximized: true,
+      }),
+    );
+  });
+
+  it('without a saved position keeps the four members of the bounds', async () => {
+    await configure({});
+    const window = createMainWindow();
+    window.setSize(1000, 720);
+    await vi.waitFor(async () =>
+      expect((await savedBounds()).windowBounds).toEqual({ x: 0, y: 0, width: 1000, height: 720 }),
+    );
+  });
+
+  it('with an X11 platform switch given saves the position the window reports', async () => {
+    control.setWayland(false);
+    app.commandLine.appendSwitch('ozone-platform', 'x11');
+    await configure({ windowBounds: { x: 40, y: 50, width: 900, height: 700 } });
+    const window = createMainWindow();
+    window.setBounds({ x: 60, y: 70 });
+    await vi.waitFor(async () =>
+      expect((await savedBounds()).windowBounds).toEqual({ x: 60, y: 70, width: 900, height: 700 }),
     );
   });
 });

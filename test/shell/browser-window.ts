@@ -1,12 +1,14 @@
 // `BrowserWindow`: a window with its options, bounds, visibility and focus, the events the window
 // system sends (ready-to-show, cancellable close, move, resize, maximize, …) and its webContents.
+// The system's limits hold: no opacity on Linux; on Wayland no positions, no always-on-top. A window's
+// pixels stay on the screen for a moment after it is hidden or made transparent.
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { ShellEvent } from './events.js';
-import { openWindows, requireReady, shellState } from './lifecycle.js';
+import { onWayland, openWindows, requireReady, shellState, shellSystem } from './lifecycle.js';
 import { toImage, type NativeImage } from './native-image.js';
 import { strict } from './not-modelled.js';
-import { primaryDisplay, displayNearestPoint } from './screen.js';
+import { primaryDisplay, displayNearestPoint, setWindowsOnScreen } from './screen.js';
 import { session, type Session } from './session.js';
 import { WebContents } from './web-contents.js';
 
@@ -19,6 +21,16 @@ export interface Rectangle {
 
 let nextId = 1;
 const windows: BrowserWindow[] = [];
+
+/** How long a window's pixels stay on the screen after it was hidden or made fully transparent. */
+export const SCREEN_LINGER_MS = 100;
+
+setWindowsOnScreen(() => windows.filter((window) => window._onScreen()).map((window) => window._placed()));
+
+/** On Wayland the global window coordinates cannot be read: every position answers 0, 0. */
+function reported(rect: Rectangle): Rectangle {
+  return onWayland() ? { ...rect, x: 0, y: 0 } : { ...rect };
+}
 
 function destroyedError(): never {
   throw new TypeError('Object has been destroyed');
@@ -49,6 +61,7 @@ export class BrowserWindow extends EventEmitter {
   _title: string;
   _vibrancy: string | null = null;
   _opacity = 1;
+  private lingering: NodeJS.Timeout | null = null;
 
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
@@ -81,14 +94,15 @@ export class BrowserWindow extends EventEmitter {
     const height = Math.max(Math.round(Number(options.height ?? 600)), minHeight);
     if (!Number.isFinite(width) || !Number.isFinite(height))
       throw new TypeError('Error processing argument: width and height must be numbers');
-    const placed = typeof options.x === 'number' && typeof options.y === 'number';
+    // on Wayland the compositor places every window
+    const placed = typeof options.x === 'number' && typeof options.y === 'number' && !onWayland();
     this.bounds = placed
       ? { x: Math.round(options.x), y: Math.round(options.y), width, height }
       : centred(width, height);
     this.visible = options.show !== false;
     this._autoHideMenuBar = options.autoHideMenuBar === true;
     this._skipTaskbar = options.skipTaskbar === true;
-    this._alwaysOnTop = { flag: options.alwaysOnTop === true };
+    this._alwaysOnTop = { flag: options.alwaysOnTop === true && !onWayland() };
     this._title = String(options.title ?? app.getName());
     if (options.icon) this._icon = toImage(options.icon);
 
@@ -121,6 +135,24 @@ export class BrowserWindow extends EventEmitter {
       app.emit('browser-window-focus', new ShellEvent(), self);
     }
   }
+  /** Where the window really is, also on Wayland, where nobody may ask. */
+  _placed(): Rectangle {
+    return { ...this.bounds };
+  }
+  /** Whether the window's pixels are on the screen: shown and not fully transparent, or just hidden. */
+  _onScreen(): boolean {
+    if (this.destroyed || this.minimized) return false;
+    return (this.visible && this._opacity > 0) || this.lingering !== null;
+  }
+  /** Called before a change that may take the window off the screen; its pixels stay a moment. */
+  private leavingScreen(wasOnScreen: boolean): void {
+    if (!wasOnScreen || this._onScreen()) return;
+    if (this.lingering) clearTimeout(this.lingering);
+    this.lingering = setTimeout(() => {
+      this.lingering = null;
+    }, SCREEN_LINGER_MS);
+    this.lingering.unref?.();
+  }
   private changeBounds(next: Rectangle): void {
     const [minWidth, minHeight] = this.minimumSize;
     const target = {
@@ -132,7 +164,7 @@ export class BrowserWindow extends EventEmitter {
     const resized = target.width !== this.bounds.width || target.height !== this.bounds.height;
     this.bounds = target;
     if (resized) this.emit('resize');
-    if (moved) this.emit('move');
+    if (moved && !onWayland()) this.emit('move');
   }
 
   loadURL(url: string, options?: unknown): Promise<void> {
@@ -169,7 +201,9 @@ export class BrowserWindow extends EventEmitter {
   hide(): void {
     this.alive();
     if (this.visible) {
+      const wasOnScreen = this._onScreen();
       this.visible = false;
+      this.leavingScreen(wasOnScreen);
       this.emit('hide');
     }
     if (this.focused) this.blur();
@@ -257,23 +291,26 @@ export class BrowserWindow extends EventEmitter {
 
   getBounds(): Rectangle {
     this.alive();
-    return { ...this.bounds };
+    return reported(this.bounds);
   }
-  /** Moves or resizes the window; while maximised the normal bounds are kept for unmaximize. */
+  /** Moves or resizes the window (on Wayland only resizes); while maximised the normal bounds are kept. */
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.alive();
-    this.changeBounds({ ...this.bounds, ...bounds });
+    const next = { ...this.bounds, ...bounds };
+    if (onWayland()) Object.assign(next, { x: this.bounds.x, y: this.bounds.y });
+    this.changeBounds(next);
   }
   getNormalBounds(): Rectangle {
     this.alive();
-    return { ...(this.maximized && this.normalBounds ? this.normalBounds : this.bounds) };
+    return reported(this.maximized && this.normalBounds ? this.normalBounds : this.bounds);
   }
   getContentBounds(): Rectangle {
     return this.getBounds();
   }
   getPosition(): [number, number] {
     this.alive();
-    return [this.bounds.x, this.bounds.y];
+    const { x, y } = reported(this.bounds);
+    return [x, y];
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
@@ -293,6 +330,7 @@ export class BrowserWindow extends EventEmitter {
   }
   center(): void {
     this.alive();
+    if (onWayland()) return;
     const { x, y } = centred(this.bounds.width, this.bounds.height);
     this.setBounds({ x, y });
   }
@@ -339,6 +377,7 @@ export class BrowserWindow extends EventEmitter {
   }
   setAlwaysOnTop(flag: boolean, level?: string, _relativeLevel?: number): void {
     this.alive();
+    if (onWayland()) return;
     this._alwaysOnTop = level === undefined ? { flag } : { flag, level };
     this.emit('always-on-top-changed', new ShellEvent(), flag);
   }
@@ -370,13 +409,18 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     return this._focusable;
   }
+  /** On Linux, does nothing; elsewhere clamped to 0 … 1. */
   setOpacity(opacity: number): void {
     this.alive();
-    this._opacity = opacity;
+    if (shellSystem.platform === 'linux') return;
+    const wasOnScreen = this._onScreen();
+    this._opacity = Math.min(1, Math.max(0, opacity));
+    this.leavingScreen(wasOnScreen);
   }
+  /** On Linux, always 1. */
   getOpacity(): number {
     this.alive();
-    return this._opacity;
+    return shellSystem.platform === 'linux' ? 1 : this._opacity;
   }
   setVibrancy(type: string | null): void {
     this.alive();
@@ -400,6 +444,8 @@ export class BrowserWindow extends EventEmitter {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    if (this.lingering) clearTimeout(this.lingering);
+    this.lingering = null;
     const index = windows.findIndex((window) => window.id === this.id);
     const self = windows[index];
     windows.splice(index, 1);

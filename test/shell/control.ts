@@ -5,7 +5,7 @@ import { app, type App } from './app.js';
 import { BrowserWindow } from './browser-window.js';
 import { ShellEvent } from './events.js';
 import { handlerObservers, invokeFromPage, ipcMain, sendFromPage, type Sender } from './ipc.js';
-import { exitObservers, openWindows, setExitHandler, shellState } from './lifecycle.js';
+import { exitObservers, openWindows, setExitHandler, shellState, shellSystem } from './lifecycle.js';
 import { allItems, clickItem, type Menu, type MenuItem } from './menu.js';
 import {
   holdShortcutElsewhere,
@@ -14,7 +14,14 @@ import {
   resetShortcuts,
 } from './global-shortcut.js';
 import { attachPage, detachPage } from './renderer.js';
-import { resetDisplays, setCapturableWindows, setCursorScreenPoint, setDisplays } from './screen.js';
+import {
+  capScreenThumbnails,
+  resetDisplays,
+  setCapturableWindows,
+  setCursorScreenPoint,
+  setDisplays,
+  withholdDisplayIds,
+} from './screen.js';
 import { allSessions, session, type Session } from './session.js';
 import {
   answerDialogs,
@@ -92,6 +99,14 @@ export const control = {
   focusCount: (): number => shellApp._focusCount,
   setPackaged(packaged: boolean): void {
     shellApp.isPackaged = packaged;
+  },
+  /** The system the shell acts as (its limits: no opacity on Linux, loopback audio only on Windows). */
+  setPlatform(platform: NodeJS.Platform): void {
+    shellSystem.platform = platform;
+  },
+  /** On Linux, run as a Wayland client: no window positions, no pointer position, no always-on-top. */
+  setWayland(wayland: boolean): void {
+    shellSystem.wayland = wayland;
   },
 
   // --- windows and pages ----------------------------------------------------------------------
@@ -269,6 +284,10 @@ export const control = {
   setDisplays,
   setCursorScreenPoint,
   setCapturableWindows,
+  /** Screen thumbnails no longer than this on their longer side, whatever size was asked; null: as asked. */
+  capScreenThumbnails,
+  /** Screen sources with an empty `display_id`, as where the system does not tell. */
+  withholdDisplayIds,
   setSystemDark: (dark: boolean): void =>
     (nativeTheme as unknown as { _setSystemDark(dark: boolean): void })._setSystemDark(dark),
   setMediaAccess,
@@ -314,16 +333,36 @@ export const control = {
       if (!event.defaultPrevented && !answered) resolve(false);
     });
   },
-  /** A page asks to share the screen; answers the streams the handler chose, or null without a handler. */
-  requestDisplayMedia(
-    given: AnySession,
-    request: Record<string, unknown> = {},
+  /**
+   * A page calls getDisplayMedia: first a "display-capture" permission request to its profile's handler
+   * (granted without one), then the profile's screen-sharing handler. Answers the streams the handler
+   * chose, or null when the permission was refused or there is no handler; fails as the page's call
+   * does when loopback audio is asked for on a system other than Windows.
+   */
+  async requestDisplayMedia(
+    given: AnyContents,
+    request: { videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean } = {},
   ): Promise<Record<string, unknown> | null> {
-    const handler = own<Session>(given)._displayMediaRequestHandler;
-    if (!handler) return Promise.resolve(null);
-    return new Promise((resolve) =>
-      handler({ videoRequested: true, audioRequested: true, userGesture: true, ...request }, resolve),
+    const contents = own<WebContents>(given);
+    const full = { videoRequested: true, audioRequested: true, userGesture: true, ...request };
+    const mediaTypes = [...(full.videoRequested ? ['video'] : []), ...(full.audioRequested ? ['audio'] : [])];
+    const url = contents.getURL();
+    const origin = url.startsWith('file:') ? 'file://' : URL.canParse(url) ? new URL(url).origin : '';
+    const granted = await control.requestPermission(contents, 'display-capture', {
+      isMainFrame: true,
+      mediaTypes,
+      securityOrigin: origin,
+    });
+    if (!granted) return null;
+    const handler = contents.session._displayMediaRequestHandler;
+    if (!handler) return null;
+    const streams = await new Promise<Record<string, unknown> | null>((resolve) =>
+      handler({ frame: contents.mainFrame, securityOrigin: origin, ...full }, resolve),
     );
+    const audio = streams?.audio;
+    if ((audio === 'loopback' || audio === 'loopbackWithMute') && shellSystem.platform !== 'win32')
+      throw new Error('NotSupportedError: loopback audio capture is only supported on Windows');
+    return streams;
   },
 
   /**
@@ -341,6 +380,8 @@ export const control = {
     resetDisplays();
     setCapturableWindows([]);
     detachPage();
+    shellSystem.platform = process.platform;
+    shellSystem.wayland = false;
     shellState.quitting = false;
     shellState.exited = false;
     shellState.exitCode = null;

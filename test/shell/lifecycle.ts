@@ -9,6 +9,17 @@ export const shellState = {
   exitCode: null as number | null,
 };
 
+/**
+ * The system the shell acts as (the real one unless a test says otherwise) and, on Linux, whether it
+ * runs as a Wayland client, where the compositor keeps window positions and the pointer to itself.
+ */
+export const shellSystem = {
+  platform: process.platform as NodeJS.Platform,
+  wayland: false,
+};
+
+export const onWayland = (): boolean => shellSystem.platform === 'linux' && shellSystem.wayland;
+
 export interface ClosableWindow {
   close(): void;
   destroy(): void;

@@ -1,9 +1,11 @@
 // `screen` and `desktopCapturer`: the displays (one 1920 x 1080 display unless a test sets others),
-// the pointer's position, and screen sources with thumbnails of the displays' sizes.
+// the pointer's position (unknown on Wayland), and screen sources whose thumbnails show the windows on
+// the screen, come at most at the asked size (smaller when a test caps them) and may lack a display id.
 import { EventEmitter } from 'node:events';
-import { requireReady } from './lifecycle.js';
+import { onWayland, requireReady } from './lifecycle.js';
 import { NativeImage } from './native-image.js';
 import { strict } from './not-modelled.js';
+import { PixelImage } from './pixel-image.js';
 
 export interface Rect {
   x: number;
@@ -81,6 +83,7 @@ export function resetDisplays(): void {
   displays = DEFAULT_DISPLAYS.map(makeDisplay);
   cursor = { x: 960, y: 540 };
   thumbnailPainter = null;
+  captureLimits = { maxThumbnailSide: null, displayIds: true };
 }
 export function setCursorScreenPoint(point: Point): void {
   cursor = { ...point };
@@ -155,9 +158,10 @@ class Screen extends EventEmitter {
       ? structuredClone(best)
       : displayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
+  /** Not supported on Wayland: there the compositor does not tell where the pointer is. */
   getCursorScreenPoint(): Point {
     ready();
-    return { ...cursor };
+    return onWayland() ? { x: 0, y: 0 } : { ...cursor };
   }
 }
 
@@ -176,13 +180,32 @@ export function setCapturableWindows(list: Array<{ id: string; name: string }>):
   capturableWindows = list.map((entry) => ({ ...entry }));
 }
 
+/**
+ * The size of a thumbnail is not guaranteed: it keeps the display's aspect ratio within the asked size,
+ * and a test may cap its longer side further; a test may also withhold the display ids.
+ */
+let captureLimits: { maxThumbnailSide: number | null; displayIds: boolean } = {
+  maxThumbnailSide: null,
+  displayIds: true,
+};
+
+export function capScreenThumbnails(maxThumbnailSide: number | null): void {
+  captureLimits = { ...captureLimits, maxThumbnailSide };
+}
+export function withholdDisplayIds(withhold = true): void {
+  captureLimits = { ...captureLimits, displayIds: !withhold };
+}
+
 function thumbnailFor(display: Display, wanted: { width: number; height: number }): NativeImage {
-  const scale = Math.min(wanted.width / display.size.width, wanted.height / display.size.height);
+  let scale = Math.min(wanted.width / display.size.width, wanted.height / display.size.height);
+  const cap = captureLimits.maxThumbnailSide;
+  if (cap !== null) scale = Math.min(scale, cap / Math.max(display.size.width, display.size.height));
   const size = {
     width: Math.round(display.size.width * scale),
     height: Math.round(display.size.height * scale),
   };
-  return thumbnailPainter ? thumbnailPainter(display, size) : new NativeImage(size);
+  const image = thumbnailPainter ? thumbnailPainter(display, size) : new NativeImage(size);
+  return paintWindows(display, image);
 }
 
 export const desktopCapturer = strict(
@@ -200,7 +223,7 @@ export const desktopCapturer = strict(
           sources.push({
             id: `screen:${index}:0`,
             name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
-            display_id: String(display.id),
+            display_id: captureLimits.displayIds ? String(display.id) : '',
             thumbnail:
               wanted.width === 0 || wanted.height === 0
                 ? new NativeImage({ width: 0, height: 0 })
@@ -235,4 +258,40 @@ let thumbnailPainter: ThumbnailPainter | null = null;
 
 export function setThumbnailPainter(painter: ThumbnailPainter | null): void {
   thumbnailPainter = painter;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows on the screen. A capture shows every window whose pixels are on the screen (shown with an
+// opacity above 0, or hidden only a moment ago), filled with a marker colour.
+
+/** The colour of a window's pixels in a screen capture; no painted screen pixel has it. */
+export const WINDOW_MARKER: readonly [number, number, number, number] = [255, 0, 255, 255];
+
+let windowsOnScreen: () => Rect[] = () => [];
+
+/** The windows tell the screen where their pixels are (browser-window.ts). */
+export function setWindowsOnScreen(provider: () => Rect[]): void {
+  windowsOnScreen = provider;
+}
+
+function paintWindows(display: Display, image: NativeImage): NativeImage {
+  const { bounds } = display;
+  const size = image.getSize();
+  if (size.width === 0 || size.height === 0) return image;
+  const covered = windowsOnScreen().filter((rect) => overlap(rect, bounds) > 0);
+  if (covered.length === 0) return image;
+  const rgba =
+    image instanceof PixelImage ? Buffer.from(image._rgba) : Buffer.alloc(size.width * size.height * 4, 0x80);
+  const sx = size.width / bounds.width;
+  const sy = size.height / bounds.height;
+  const marker = Buffer.from(Array.from({ length: size.width }, () => [...WINDOW_MARKER]).flat());
+  for (const rect of covered) {
+    const left = Math.max(0, Math.floor((rect.x - bounds.x) * sx));
+    const right = Math.min(size.width, Math.ceil((rect.x + rect.width - bounds.x) * sx));
+    const top = Math.max(0, Math.floor((rect.y - bounds.y) * sy));
+    const bottom = Math.min(size.height, Math.ceil((rect.y + rect.height - bounds.y) * sy));
+    for (let row = top; row < bottom; row += 1)
+      marker.copy(rgba, (row * size.width + left) * 4, 0, (right - left) * 4);
+  }
+  return new PixelImage(size.width, size.height, rgba);
 }

@@ -19,6 +19,9 @@ import {
 } from 'electron';
 import { control } from './control.js';
 import { parseAccelerator } from './accelerator.js';
+import { SCREEN_LINGER_MS } from './browser-window.js';
+import type { PixelImage } from './pixel-image.js';
+import { WINDOW_MARKER } from './screen.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -134,6 +137,15 @@ describe('after ready', () => {
     window.unmaximize();
     expect(window.getBounds()).toEqual({ x: 20, y: 10, width: 900, height: 600 });
     expect(events).toEqual(['move', 'resize', 'maximize', 'resize', 'move', 'unmaximize', 'resize', 'move']);
+  });
+
+  it('maximize also shows a hidden window, without focusing it', () => {
+    const window = new BrowserWindow({ show: false });
+    const shown: string[] = [];
+    window.on('show', () => shown.push('show'));
+    window.maximize();
+    expect([window.isVisible(), window.isMaximized(), window.isFocused()]).toEqual([true, true, false]);
+    expect(shown).toEqual(['show']);
   });
 
   describe('quitting', () => {
@@ -338,6 +350,134 @@ describe('after ready', () => {
       ['screen:0:0', '1', { width: 500, height: 400 }],
       ['screen:1:0', '7', { width: 500, height: 400 }],
     ]);
+  });
+
+  describe('the system limits', () => {
+    /** Whether the screen image of the one display shows a window at this point (in points). */
+    async function windowAt(x: number, y: number): Promise<boolean> {
+      const [source] = await desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 400, height: 300 },
+      });
+      const image = source.thumbnail as unknown as PixelImage;
+      if (!('_pixel' in image)) return false;
+      return image._pixel(x, y).every((channel, index) => channel === WINDOW_MARKER[index]);
+    }
+
+    it('setOpacity does nothing on Linux and getOpacity answers 1; elsewhere it is clamped', () => {
+      control.setPlatform('linux');
+      const window = new BrowserWindow();
+      window.setOpacity(0);
+      expect(window.getOpacity()).toBe(1);
+      control.setPlatform('win32');
+      window.setOpacity(-3);
+      expect(window.getOpacity()).toBe(0);
+      window.setOpacity(7);
+      expect(window.getOpacity()).toBe(1);
+    });
+
+    it.each(['linux', 'win32'] as const)(
+      'on %s a capture shows each visible window, and a hidden one for a moment after its hide',
+      async (system) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        control.setPlatform(system);
+        control.setDisplays([{ bounds: { x: 0, y: 0, width: 400, height: 300 } }]);
+        const window = new BrowserWindow({ x: 100, y: 50, width: 100, height: 100 });
+        const hidden = new BrowserWindow({ x: 300, y: 200, width: 50, height: 50, show: false });
+        expect([await windowAt(150, 100), await windowAt(20, 20), await windowAt(320, 220)]).toEqual([
+          true,
+          false,
+          false,
+        ]);
+        window.hide();
+        expect(await windowAt(150, 100)).toBe(true);
+        await vi.advanceTimersByTimeAsync(SCREEN_LINGER_MS - 1);
+        expect(await windowAt(150, 100)).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await windowAt(150, 100)).toBe(false);
+        window.show();
+        window.setOpacity(0);
+        // transparent only where the system has opacity; then it lingers as after a hide
+        expect(await windowAt(150, 100)).toBe(true);
+        await vi.advanceTimersByTimeAsync(SCREEN_LINGER_MS);
+        expect(await windowAt(150, 100)).toBe(system === 'linux');
+        hidden.destroy();
+        vi.useRealTimers();
+      },
+    );
+
+    it('gives thumbnails smaller than asked when capped, and empty display ids when withheld', async () => {
+      control.setDisplays([
+        { bounds: { x: 0, y: 0, width: 1000, height: 800 } },
+        { id: 7, bounds: { x: 1000, y: 0, width: 500, height: 400 } },
+      ]);
+      control.capScreenThumbnails(250);
+      control.withholdDisplayIds();
+      const sources = await desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 2000, height: 1600 },
+      });
+      expect(sources.map((source) => [source.display_id, source.thumbnail.getSize()])).toEqual([
+        ['', { width: 250, height: 200 }],
+        ['', { width: 250, height: 200 }],
+      ]);
+    });
+
+    it('on Wayland reads no pointer or window position, moves no window and keeps none on top', () => {
+      control.setPlatform('linux');
+      control.setWayland(true);
+      control.setCursorScreenPoint({ x: 700, y: 300 });
+      expect(screen.getCursorScreenPoint()).toEqual({ x: 0, y: 0 });
+      const window = new BrowserWindow({ x: 40, y: 50, width: 300, height: 200, alwaysOnTop: true });
+      expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+      expect(window.isAlwaysOnTop()).toBe(false);
+      const moves: string[] = [];
+      window.on('move', () => moves.push('move'));
+      window.setPosition(500, 500);
+      window.setBounds({ x: 10, y: 10, width: 320, height: 210 });
+      window.setAlwaysOnTop(true);
+      expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 320, height: 210 });
+      expect(window.getPosition()).toEqual([0, 0]);
+      expect(window.isAlwaysOnTop()).toBe(false);
+      expect(moves).toEqual([]);
+      control.setWayland(false);
+      expect(screen.getCursorScreenPoint()).toEqual({ x: 700, y: 300 });
+    });
+
+    it('asks a page for "display-capture" before its screen-sharing handler; loopback audio only on Windows', async () => {
+      const window = new BrowserWindow();
+      await window.loadURL('https://app.example.test/');
+      const ses = window.webContents.session;
+      const asked: unknown[] = [];
+      const shared: unknown[] = [];
+      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+        asked.push([permission, details]);
+        callback(asked.length > 1);
+      });
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        shared.push(request);
+        callback({ audio: 'loopback' });
+      });
+      expect(await control.requestDisplayMedia(window.webContents)).toBeNull();
+      expect(asked).toEqual([
+        [
+          'display-capture',
+          expect.objectContaining({
+            requestingUrl: 'https://app.example.test/',
+            isMainFrame: true,
+            mediaTypes: ['video', 'audio'],
+          }),
+        ],
+      ]);
+      expect(shared).toEqual([]);
+      control.setPlatform('linux');
+      await expect(control.requestDisplayMedia(window.webContents)).rejects.toThrow('NotSupportedError');
+      expect(shared).toHaveLength(1);
+      control.setPlatform('win32');
+      expect(await control.requestDisplayMedia(window.webContents)).toEqual({ audio: 'loopback' });
+      ses.setPermissionRequestHandler(null);
+      ses.setDisplayMediaRequestHandler(null);
+    });
   });
 
   it('reads PNG sizes and writes PNGs of the size asked', () => {

@@ -231,6 +231,16 @@ async function fetchRelease(tag: string | null, timeoutMs: number): Promise<Rele
 // ---------------------------------------------------------------------------------------------------
 // Set-up
 
+/** Owner read, write, execute; group and others read and execute. Not on Windows; a failure is logged. */
+function makeRunnable(binary: string): void {
+  if (hostPlatform() === 'win32') return;
+  try {
+    fs.chmodSync(binary, 0o755);
+  } catch (error) {
+    log.warn(`Could not make ${binary} executable:`, error);
+  }
+}
+
 export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   const status = (text: string) => onStatus?.(text);
   const config = await getConfig();
@@ -276,6 +286,7 @@ export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   const existing = findBinary(tagDir);
   if (existing) {
     log.info(`llama-server binary already exists: ${existing}`);
+    makeRunnable(existing);
     binaryPath = existing;
     return existing;
   }
@@ -314,16 +325,15 @@ export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   log.info(`Extracting ${archive} to ${tagDir}`);
   if (isZip) unpackZip(archive, tagDir);
   else await unpackTarGz(archive, tagDir);
-  fs.rmSync(archive, { force: true });
+  try {
+    fs.rmSync(archive, { force: true });
+  } catch (error) {
+    // the unpacked build is complete; a later set-up of this tag finds it and never reads the archive
+    log.warn(`Could not delete the archive ${archive}:`, error);
+  }
 
   const unpacked = findBinary(tagDir);
-  if (unpacked && hostPlatform() !== 'win32') {
-    try {
-      fs.chmodSync(unpacked, 0o755);
-    } catch {
-      // a file system without permission bits keeps what it has
-    }
-  }
+  if (unpacked) makeRunnable(unpacked);
   if (!unpacked) throw new Error(`llama-server binary not found after extraction in ${tagDir}`);
   log.info(`llama-server binary ready: ${unpacked}`);
   binaryPath = unpacked;
@@ -339,7 +349,11 @@ export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
   try {
     currentVersion = getLlamaCppInfo().version;
     const latest = await fetchRelease(null, queryTimeouts.check);
-    const latestVersion = typeof latest.tag_name === 'string' ? latest.tag_name : String(latest.tag_name);
+    const latestVersion = typeof latest.tag_name === 'string' && latest.tag_name ? latest.tag_name : null;
+    if (latestVersion === null) {
+      log.warn('The newest llama.cpp release names no tag');
+      return { currentVersion, latestVersion: null, updateAvailable: false };
+    }
     if (currentVersion === null) return { currentVersion: null, latestVersion, updateAvailable: true };
     return { currentVersion, latestVersion, updateAvailable: currentVersion !== latestVersion };
   } catch (error) {

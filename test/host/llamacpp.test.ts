@@ -219,6 +219,38 @@ describe('setupLlamaCpp', () => {
     expect(getLlamaCppInfo()).toMatchObject({ binaryPath: binary, version: 'b100', status: null, url: null });
   });
 
+  it('logs a failed deletion of the archive and still answers a runnable executable', async () => {
+    configure({});
+    const realRm = fs.rmSync;
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (String(target).endsWith(LINUX_ASSET('b100'))) {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${target}'`), {
+          code: 'EBUSY',
+        });
+      }
+      return realRm(target, options);
+    });
+    try {
+      const binary = await setupLlamaCpp(onStatus);
+      expect(binary).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+      expect(fs.statSync(binary).mode & 0o777).toBe(0o755);
+      expect(texts.at(-1)).toBe('Ready');
+    } finally {
+      rm.mockRestore();
+    }
+    expect(mainLog(dir)).toMatch(/Could not delete the archive .*llama-b100-bin-ubuntu-x64\.tar\.gz.*EBUSY/);
+  });
+
+  it('makes an executable found already unpacked runnable again', async () => {
+    configure({});
+    const binary = await setupLlamaCpp();
+    fs.chmodSync(binary, 0o644);
+    texts = [];
+    expect(await setupLlamaCpp(onStatus)).toBe(binary);
+    expect(texts).toEqual(['Fetching release info…']);
+    expect(fs.statSync(binary).mode & 0o777).toBe(0o755);
+  });
+
   it('asks the releases interface again with "latest" and answers the cached build offline', async () => {
     configure({});
     const binary = await setupLlamaCpp();
@@ -453,6 +485,27 @@ describe('checkLlamaCppUpdate', () => {
       await setupLlamaCpp();
     }
     expect(await checkLlamaCppUpdate()).toEqual(expected);
+  });
+
+  it.each([
+    ['no tag', { tagName: undefined }],
+    ['an empty tag', { tagName: '' }],
+    ['a tag that is no text', { tagName: 7 }],
+  ])('answers no latest version and no update for a release with %s', async (_name, switches) => {
+    configure({});
+    await setupLlamaCpp();
+    releases.set(switches);
+    expect(await checkLlamaCppUpdate()).toEqual({
+      currentVersion: 'b100',
+      latestVersion: null,
+      updateAvailable: false,
+    });
+    await uninstallLlamaCpp();
+    expect(await checkLlamaCppUpdate()).toEqual({
+      currentVersion: null,
+      latestVersion: null,
+      updateAvailable: false,
+    });
   });
 
   it.each([[{ apiStatus: 500 }], [{ hang: true }]])(

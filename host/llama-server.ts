@@ -36,6 +36,11 @@ const timings = {
 };
 const DEFAULT_TIMINGS = { ...timings };
 
+/** The waits in use. */
+export function getLlamaServerTimings(): Readonly<typeof timings> {
+  return { ...timings };
+}
+
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
 export function setLlamaServerTimingsForTesting(overrides?: Partial<typeof timings>): void {
   Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});

@@ -35,6 +35,11 @@ export function setDetectionForTesting(options: { probeTimeoutMs?: number; rocmD
   if (options.rocmDirs !== undefined) rocmDirs = options.rocmDirs;
 }
 
+/** The time-outs in use: of each graphics probe, and of the release query for the set-up and the check. */
+export function getLlamaCppTimeouts(): { probeMs: number; setupQueryMs: number; checkQueryMs: number } {
+  return { probeMs: probeTimeoutMs, setupQueryMs: queryTimeouts.setup, checkQueryMs: queryTimeouts.check };
+}
+
 export function setReleaseQueryTimeoutsForTesting(setupMs = 10_000, checkMs = 5_000): void {
   queryTimeouts = { setup: setupMs, check: checkMs };
 }

@@ -378,6 +378,11 @@ describe('request answers', () => {
 
   it('the start at launch: status and ready only, no connection, no refresh, no enabled write; a failure logs', async () => {
     configure({ enabled: true });
+    // a write, even of the same bytes, would give the file a new modification time
+    const file = path.join(dir, 'config.json');
+    const past = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(file, past, past);
+    const before = fs.readFileSync(file);
     await startLlamaCppAtLaunch();
     await new Promise((r) => setTimeout(r, 20));
     expect(
@@ -387,7 +392,8 @@ describe('request answers', () => {
       ['status:llamacpp', 'started'],
       ['llamacpp:ready', { url: getLlamaCppInfo().url, pid: getLlamaCppInfo().pid }],
     ]);
-    expect(readConfig(dir).llamaCpp.enabled).toBe(true);
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.statSync(file).mtimeMs).toBe(past.getTime());
 
     await stopLlamaCpp();
     await uninstallLlamaCpp();

@@ -69,6 +69,7 @@ beforeEach(() => {
   dir = freshUserData('corvane-llamacpp-');
   texts = [];
   releases.requests.length = 0;
+  releases.requestHeaders.length = 0;
   releases.set({});
   releases.setLatest('b100');
   setPlatformForTesting('linux', 'x64');
@@ -249,6 +250,18 @@ describe('setupLlamaCpp', () => {
     expect(await setupLlamaCpp(onStatus)).toBe(binary);
     expect(texts).toEqual(['Fetching release info…']);
     expect(fs.statSync(binary).mode & 0o777).toBe(0o755);
+  });
+
+  it('asks the releases interface for its version-3 JSON in the set-up, the check and the update', async () => {
+    configure({});
+    await setupLlamaCpp();
+    await checkLlamaCppUpdate();
+    await updateLlamaCpp();
+    const queries = releases.requests
+      .map((path, i) => [path, releases.requestHeaders[i].accept] as const)
+      .filter(([path]) => path.startsWith(API));
+    expect(queries.length).toBe(4);
+    for (const [, accept] of queries) expect(accept).toBe('application/vnd.github.v3+json');
   });
 
   it('asks the releases interface again with "latest" and answers the cached build offline', async () => {

@@ -66,6 +66,8 @@ export interface ReleasesStandIn {
   url: string;
   /** Paths of every request, in order. */
   requests: string[];
+  /** The headers of every request, in the order of `requests`. */
+  requestHeaders: http.IncomingHttpHeaders[];
   /** Publishes a release; the first published (or `setLatest`) is the newest. */
   publish(tag: string, shape?: ArchiveShape): void;
   setLatest(tag: string): void;
@@ -192,11 +194,13 @@ export async function startReleases(): Promise<ReleasesStandIn> {
   let latest: string | null = null;
   let switches: Switches = {};
   const requests: string[] = [];
+  const requestHeaders: http.IncomingHttpHeaders[] = [];
   const held: http.ServerResponse[] = [];
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname);
+    requestHeaders.push({ ...req.headers });
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -253,6 +257,7 @@ export async function startReleases(): Promise<ReleasesStandIn> {
   return {
     url,
     requests,
+    requestHeaders,
     publish(tag, shape = {}) {
       const assets = new Map<string, Buffer>();
       for (const suffix of ASSET_SUFFIXES) {

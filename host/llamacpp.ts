@@ -10,7 +10,7 @@ import { getConfig, setConfig } from './config.js';
 import { DigestMismatchError, downloadFileWithProgress } from './download.js';
 import { releasesApiUrl } from './endpoints.js';
 import { sendToRenderer } from './events.js';
-import { getLlamaCppProcessState, stopLlamaCpp } from './llama-server.js';
+import { getLlamaCppProcessState, llamaCppStartSettled, stopLlamaCpp } from './llama-server.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
 import log from './logger.js';
 import { getInstallDir } from './paths.js';
@@ -246,7 +246,36 @@ function makeRunnable(binary: string): void {
   }
 }
 
-export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
+/**
+ * The set-up under way (also the one an update runs), if any. One runs at a time: a caller that comes
+ * meanwhile waits for it and gets its executable or its failure, since both would fetch the same
+ * release into the same folder.
+ */
+let setupUnderWay: Promise<string> | null = null;
+
+function track(run: Promise<string>): Promise<string> {
+  setupUnderWay = run;
+  const settle = () => {
+    if (setupUnderWay === run) setupUnderWay = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+/** Resolves once no set-up is under way, whatever the outcome of the one that was. */
+async function setupSettled(): Promise<void> {
+  while (setupUnderWay) await setupUnderWay.catch(() => {});
+}
+
+export function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
+  if (setupUnderWay) {
+    log.info('A llama.cpp set-up is under way; waiting for it');
+    return setupUnderWay;
+  }
+  return track(setupNow(onStatus));
+}
+
+async function setupNow(onStatus?: OnStatus): Promise<string> {
   const status = (text: string) => onStatus?.(text);
   const config = await getConfig();
   const stored = config.llamaCpp?.version;
@@ -378,6 +407,23 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
         `(${messageOf(error)})`,
     );
   }
+  // a start or a set-up under way keeps its folder until it has ended; then this update has the
+  // set-up to itself, and a set-up asked for meanwhile waits for the update's
+  do {
+    await llamaCppStartSettled();
+    await setupSettled();
+  } while (setupUnderWay);
+  return getLlamaCppInfoAfter(track(replaceRelease(onStatus)));
+}
+
+async function getLlamaCppInfoAfter(setup: Promise<string>): Promise<LlamaCppInfo> {
+  await setup;
+  return getLlamaCppInfo();
+}
+
+/** The update's own steps: stop, remove the current release, store "latest", set up again. */
+async function replaceRelease(onStatus?: OnStatus): Promise<string> {
+  const status = (text: string) => onStatus?.(text);
   await stopLlamaCpp();
   const { version } = getLlamaCppInfo();
   if (version) {
@@ -395,8 +441,7 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
   const config = await getConfig();
   await setConfig({ llamaCpp: { ...config.llamaCpp, version: 'latest' } });
   status('Downloading update…');
-  await setupLlamaCpp(onStatus);
-  return getLlamaCppInfo();
+  return setupNow(onStatus);
 }
 
 export async function uninstallLlamaCpp(): Promise<void> {

@@ -458,6 +458,71 @@ describe('setupLlamaCpp', () => {
   });
 });
 
+describe('set-ups that overlap', () => {
+  async function downloadAsked(): Promise<void> {
+    await vi.waitFor(() => expect(downloads().length).toBeGreaterThan(0), { timeout: 10_000 });
+  }
+
+  it('two at once share one download and one answer; a third uses the cached build', async () => {
+    configure({});
+    const [a, b] = await Promise.all([setupLlamaCpp(), setupLlamaCpp()]);
+    expect(a).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+    expect(b).toBe(a);
+    expect(fs.statSync(a).mode & 0o777).toBe(0o755);
+    expect(downloads()).toHaveLength(1);
+
+    releases.requests.length = 0;
+    expect(await setupLlamaCpp()).toBe(a);
+    expect(downloads()).toEqual([]);
+  });
+
+  it('two at once get the same failure', async () => {
+    configure({});
+    releases.set({ assetStatus: 404 });
+    const results = await Promise.allSettled([setupLlamaCpp(), setupLlamaCpp()]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    for (const r of results)
+      expect((r as PromiseRejectedResult).reason.message).toBe('HTTP error! status: 404');
+    expect(downloads()).toHaveLength(1);
+  });
+
+  it('an update during a set-up waits for it, then replaces the release; both answer', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    const setup = setupLlamaCppHandler();
+    await downloadAsked();
+    const update = updateLlamaCppHandler();
+    release();
+    const [binary, info] = await Promise.all([setup, update]);
+
+    expect(binary).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+    expect(info).toMatchObject({ binaryPath: binary, version: 'b100' });
+    expect(fs.statSync(binary!).mode & 0o777).toBe(0o755);
+    expect(eventList('error')).toEqual([]);
+    // the set-up's download, then the update's own after it removed that release
+    expect(downloads()).toHaveLength(2);
+
+    releases.requests.length = 0;
+    expect(await setupLlamaCpp()).toBe(binary);
+    expect(downloads()).toEqual([]);
+  });
+
+  it('a set-up during an update waits for the update and answers its executable', async () => {
+    configure({});
+    await setupLlamaCpp();
+    releases.requests.length = 0;
+    const release = releases.holdDownloads();
+    const update = updateLlamaCpp();
+    await downloadAsked();
+    const setup = setupLlamaCpp();
+    release();
+    const [info, binary] = await Promise.all([update, setup]);
+    expect(binary).toBe(info.binaryPath);
+    expect(fs.existsSync(binary)).toBe(true);
+    expect(downloads()).toHaveLength(1);
+  });
+});
+
 describe('getLlamaCppInfo', () => {
   it('answers no executable and no version with nothing cached', () => {
     expect(getLlamaCppInfo()).toEqual({

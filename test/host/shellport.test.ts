@@ -13,7 +13,6 @@ import {
   startShellport,
   startShellportAtLaunch,
   startShellportHandler,
-  stopShellport,
   stopShellportHandler,
 } from '../../host/shellport.js';
 import { setCheckTimeout } from '../../host/python.js';
@@ -124,7 +123,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopShellport();
+  // through the request, so the served interface is told of an address a test left announced
+  await stopShellportHandler();
   for (const server of blockers) server.close();
   blockers = [];
   fs.rmSync(dir, { recursive: true, force: true });

@@ -36,6 +36,11 @@ const timings = {
 };
 const DEFAULT_TIMINGS = { ...timings };
 
+/** The waits in use. */
+export function getLlamaServerTimings(): Readonly<typeof timings> {
+  return { ...timings };
+}
+
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
 export function setLlamaServerTimingsForTesting(overrides?: Partial<typeof timings>): void {
   Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
@@ -81,10 +86,14 @@ async function isHealthy(base: string): Promise<boolean> {
   }
 }
 
-/** Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched. */
+/**
+ * Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched.
+ * A process that a later start put in its place meanwhile is left as it is.
+ */
 async function stopProcess(): Promise<void> {
   const proc = state.ptyProcess;
   if (proc) await killServiceProcess(proc, timings.graceMs, 'llama-server');
+  if (state.ptyProcess !== null && state.ptyProcess !== proc) return;
   state.ptyProcess = null;
   state.pid = null;
   state.url = null;
@@ -92,7 +101,19 @@ async function stopProcess(): Promise<void> {
   state.logBuffer = [];
 }
 
+/**
+ * How many stops have begun. A start notes it when it takes the lock and looks again after each of its
+ * waits: a stop that came meanwhile has freed the lock (another start may hold it now) and has the
+ * last word, so the start ends there, leaves the state and the lock alone and starts nothing (a
+ * process it had already begun is the stop's to end, as the state named it).
+ */
+let stops = 0;
+
+/** The start under way, if any; the update waits for it. */
+let startUnderWay: Promise<unknown> | null = null;
+
 export async function stopLlamaCpp(): Promise<void> {
+  stops += 1;
   try {
     await stopProcess();
   } finally {
@@ -100,20 +121,53 @@ export async function stopLlamaCpp(): Promise<void> {
   }
 }
 
-export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartResult> {
-  if (!lock.acquire()) return { url: state.url, pid: state.pid };
-  const status = (text: string) => onStatus?.(text);
+/** Resolves once the start under way (if any) has ended, whatever its outcome. */
+export async function llamaCppStartSettled(): Promise<void> {
+  while (startUnderWay) await startUnderWay.catch(() => {});
+}
+
+/** The outcome of one start: its answer, whether it began the process, and the address it replaced. */
+interface StartRun {
+  result: LlamaCppStartResult;
+  spawned: boolean;
+  replacedUrl: string | null;
+}
+
+function runStart(onStatus?: OnStatus): Promise<StartRun | null> {
+  if (!lock.acquire()) {
+    return Promise.resolve({ result: { url: state.url, pid: state.pid }, spawned: false, replacedUrl: null });
+  }
+  const run = startLocked(onStatus);
+  startUnderWay = run;
+  const settle = () => {
+    if (startUnderWay === run) startUnderWay = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+async function startLocked(onStatus?: OnStatus): Promise<StartRun | null> {
+  const ticket = stops;
+  const stopped = () => stops !== ticket;
+  const status = (text: string) => {
+    if (!stopped()) onStatus?.(text);
+  };
+  const replacedUrl = state.url;
   try {
     await stopProcess();
+    if (stopped()) return null;
 
     state.status = 'setting-up';
     status('Setting up llama.cpp…');
-    const binary = await setupLlamaCpp(onStatus);
+    const binary = await setupLlamaCpp(status);
+    if (stopped()) return null;
 
     state.status = 'starting';
     status('Starting llama-server…');
     const config = await getConfig();
+    if (stopped()) return null;
     const port = await findServicePort(Number(config.llamaCpp?.port) || DEFAULT_PORT, 'llama-server');
+    if (stopped()) return null;
     const extraArgs = Array.isArray(config.llamaCpp?.extraArgs) ? config.llamaCpp.extraArgs.map(String) : [];
     const args = [
       '--host',
@@ -156,8 +210,10 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
     let healthy = false;
     for (let attempt = 0; attempt < timings.healthAttempts && !healthy; attempt++) {
       await Promise.race([sleep(timings.healthIntervalMs), exited]);
+      if (stopped()) return null;
       if (hasExited(proc)) throw diedDuringStart();
       healthy = await Promise.race([isHealthy(base), exited.then(() => false)]);
+      if (stopped()) return null;
       if (hasExited(proc)) throw diedDuringStart();
     }
     if (!healthy) log.warn('llama-server did not report healthy within 30s, continuing anyway');
@@ -165,13 +221,25 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
     state.url = base;
     state.status = 'started';
     log.info(`llama-server started — PID: ${pid}, URL: ${base}`);
-    return { url: base, pid };
+    return { result: { url: base, pid }, spawned: true, replacedUrl };
   } catch (error) {
+    if (stopped()) {
+      log.info('llama-server start ended by a stop:', messageOf(error));
+      return null;
+    }
     state.status = 'failed';
     throw error;
   } finally {
-    lock.release();
+    if (!stopped()) lock.release();
   }
+}
+
+/**
+ * Sets up and starts llama-server. When a stop came while the start was still at work, it leaves no
+ * process of its own behind and answers no address and no process id.
+ */
+export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartResult> {
+  return (await runStart(onStatus))?.result ?? { url: null, pid: null };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -181,34 +249,63 @@ function openAiUrl(url: string): string {
   return `${url}/v1`;
 }
 
-async function storeEnabled(enabled: boolean): Promise<void> {
+/** The address last added to the served interface as an OpenAI connection and not removed since. */
+let announcedUrl: string | null = null;
+
+/** Removes each address once, with the model-list refresh after it; answers whether any was removed. */
+function announceRemoval(...urls: (string | null)[]): boolean {
+  let removed = false;
+  for (const url of new Set([...urls, announcedUrl])) {
+    if (!url) continue;
+    sendToRenderer('connections:openai', { action: 'remove', url: openAiUrl(url) });
+    removed = true;
+  }
+  announcedUrl = null;
+  return removed;
+}
+
+function announceAddition(url: string): void {
+  sendToRenderer('connections:openai', {
+    action: 'add',
+    url: openAiUrl(url),
+    config: { provider: 'llama.cpp', connection_type: 'local' },
+  });
+  announcedUrl = url;
+}
+
+/** Stores `enabled` in the group as stored now, unless `stillWanted` says otherwise by then. */
+async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
   const config = await getConfig();
+  if (!stillWanted()) return;
   await setConfig({ llamaCpp: { ...config.llamaCpp, enabled } });
   await refreshConfig();
 }
 
 /** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
-async function startAnnounced(): Promise<LlamaCppStartResult> {
-  const result = await startLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
+async function startAnnounced(): Promise<StartRun | null> {
+  const run = await runStart((text) => sendToRenderer('status:llamacpp-setup', text));
+  if (!run) return null;
   sendToRenderer('status:llamacpp', 'started');
-  sendToRenderer('llamacpp:ready', result);
-  return result;
+  sendToRenderer('llamacpp:ready', run.result);
+  return run;
 }
 
 export async function startLlamaCppHandler(): Promise<LlamaCppStartResult | null> {
   sendToRenderer('status:llamacpp', 'starting');
   try {
-    const result = await startAnnounced();
-    if (result.url) {
-      sendToRenderer('connections:openai', {
-        action: 'add',
-        url: openAiUrl(result.url),
-        config: { provider: 'llama.cpp', connection_type: 'local' },
-      });
+    const run = await startAnnounced();
+    // a stop came while the start was at work: it has sent "stopped" and stores enabled false
+    if (!run) return null;
+    // only a process this start began is announced: a start that found the lock held answers the
+    // values of a process that the start under way is replacing
+    if (run.spawned && run.result.url) {
+      announceRemoval(run.replacedUrl);
+      announceAddition(run.result.url);
       setTimeout(() => sendToRenderer('models:refresh'), timings.refreshAfterAddMs);
     }
-    await storeEnabled(true);
-    return result;
+    const started = stops;
+    await storeEnabled(true, () => stops === started);
+    return run.result;
   } catch (error) {
     log.error('Failed to start llamacpp:', error);
     sendToRenderer('status:llamacpp', 'failed');
@@ -226,8 +323,7 @@ async function stopAnswer(
     const before = getLlamaCppInfo();
     await stop();
     sendToRenderer('status:llamacpp', statusAfter);
-    if (before.url) {
-      sendToRenderer('connections:openai', { action: 'remove', url: openAiUrl(before.url) });
+    if (announceRemoval(before.url)) {
       setTimeout(() => sendToRenderer('models:refresh'), timings.refreshAfterRemoveMs);
     }
     await storeEnabled(false);

@@ -10,7 +10,7 @@ import { getConfig, setConfig } from './config.js';
 import { DigestMismatchError, downloadFileWithProgress } from './download.js';
 import { releasesApiUrl } from './endpoints.js';
 import { sendToRenderer } from './events.js';
-import { getLlamaCppProcessState, stopLlamaCpp } from './llama-server.js';
+import { getLlamaCppProcessState, llamaCppStartSettled, stopLlamaCpp } from './llama-server.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
 import log from './logger.js';
 import { getInstallDir } from './paths.js';
@@ -33,6 +33,11 @@ export function setPlatformForTesting(platform?: NodeJS.Platform, arch?: string)
 export function setDetectionForTesting(options: { probeTimeoutMs?: number; rocmDirs?: string[] }): void {
   if (options.probeTimeoutMs !== undefined) probeTimeoutMs = options.probeTimeoutMs;
   if (options.rocmDirs !== undefined) rocmDirs = options.rocmDirs;
+}
+
+/** The time-outs in use: of each graphics probe, and of the release query for the set-up and the check. */
+export function getLlamaCppTimeouts(): { probeMs: number; setupQueryMs: number; checkQueryMs: number } {
+  return { probeMs: probeTimeoutMs, setupQueryMs: queryTimeouts.setup, checkQueryMs: queryTimeouts.check };
 }
 
 export function setReleaseQueryTimeoutsForTesting(setupMs = 10_000, checkMs = 5_000): void {
@@ -231,7 +236,46 @@ async function fetchRelease(tag: string | null, timeoutMs: number): Promise<Rele
 // ---------------------------------------------------------------------------------------------------
 // Set-up
 
-export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
+/** Owner read, write, execute; group and others read and execute. Not on Windows; a failure is logged. */
+function makeRunnable(binary: string): void {
+  if (hostPlatform() === 'win32') return;
+  try {
+    fs.chmodSync(binary, 0o755);
+  } catch (error) {
+    log.warn(`Could not make ${binary} executable:`, error);
+  }
+}
+
+/**
+ * The set-up under way (also the one an update runs), if any. One runs at a time: a caller that comes
+ * meanwhile waits for it and gets its executable or its failure, since both would fetch the same
+ * release into the same folder.
+ */
+let setupUnderWay: Promise<string> | null = null;
+
+function track(run: Promise<string>): Promise<string> {
+  setupUnderWay = run;
+  const settle = () => {
+    if (setupUnderWay === run) setupUnderWay = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+/** Resolves once no set-up is under way, whatever the outcome of the one that was. */
+async function setupSettled(): Promise<void> {
+  while (setupUnderWay) await setupUnderWay.catch(() => {});
+}
+
+export function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
+  if (setupUnderWay) {
+    log.info('A llama.cpp set-up is under way; waiting for it');
+    return setupUnderWay;
+  }
+  return track(setupNow(onStatus));
+}
+
+async function setupNow(onStatus?: OnStatus): Promise<string> {
   const status = (text: string) => onStatus?.(text);
   const config = await getConfig();
   const stored = config.llamaCpp?.version;
@@ -276,6 +320,7 @@ export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   const existing = findBinary(tagDir);
   if (existing) {
     log.info(`llama-server binary already exists: ${existing}`);
+    makeRunnable(existing);
     binaryPath = existing;
     return existing;
   }
@@ -314,16 +359,15 @@ export async function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   log.info(`Extracting ${archive} to ${tagDir}`);
   if (isZip) unpackZip(archive, tagDir);
   else await unpackTarGz(archive, tagDir);
-  fs.rmSync(archive, { force: true });
+  try {
+    fs.rmSync(archive, { force: true });
+  } catch (error) {
+    // the unpacked build is complete; a later set-up of this tag finds it and never reads the archive
+    log.warn(`Could not delete the archive ${archive}:`, error);
+  }
 
   const unpacked = findBinary(tagDir);
-  if (unpacked && hostPlatform() !== 'win32') {
-    try {
-      fs.chmodSync(unpacked, 0o755);
-    } catch {
-      // a file system without permission bits keeps what it has
-    }
-  }
+  if (unpacked) makeRunnable(unpacked);
   if (!unpacked) throw new Error(`llama-server binary not found after extraction in ${tagDir}`);
   log.info(`llama-server binary ready: ${unpacked}`);
   binaryPath = unpacked;
@@ -339,7 +383,11 @@ export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
   try {
     currentVersion = getLlamaCppInfo().version;
     const latest = await fetchRelease(null, queryTimeouts.check);
-    const latestVersion = typeof latest.tag_name === 'string' ? latest.tag_name : String(latest.tag_name);
+    const latestVersion = typeof latest.tag_name === 'string' && latest.tag_name ? latest.tag_name : null;
+    if (latestVersion === null) {
+      log.warn('The newest llama.cpp release names no tag');
+      return { currentVersion, latestVersion: null, updateAvailable: false };
+    }
     if (currentVersion === null) return { currentVersion: null, latestVersion, updateAvailable: true };
     return { currentVersion, latestVersion, updateAvailable: currentVersion !== latestVersion };
   } catch (error) {
@@ -359,6 +407,23 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
         `(${messageOf(error)})`,
     );
   }
+  // a start or a set-up under way keeps its folder until it has ended; then this update has the
+  // set-up to itself, and a set-up asked for meanwhile waits for the update's
+  do {
+    await llamaCppStartSettled();
+    await setupSettled();
+  } while (setupUnderWay);
+  return getLlamaCppInfoAfter(track(replaceRelease(onStatus)));
+}
+
+async function getLlamaCppInfoAfter(setup: Promise<string>): Promise<LlamaCppInfo> {
+  await setup;
+  return getLlamaCppInfo();
+}
+
+/** The update's own steps: stop, remove the current release, store "latest", set up again. */
+async function replaceRelease(onStatus?: OnStatus): Promise<string> {
+  const status = (text: string) => onStatus?.(text);
   await stopLlamaCpp();
   const { version } = getLlamaCppInfo();
   if (version) {
@@ -376,8 +441,7 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
   const config = await getConfig();
   await setConfig({ llamaCpp: { ...config.llamaCpp, version: 'latest' } });
   status('Downloading update…');
-  await setupLlamaCpp(onStatus);
-  return getLlamaCppInfo();
+  return setupNow(onStatus);
 }
 
 export async function uninstallLlamaCpp(): Promise<void> {

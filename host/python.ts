@@ -98,17 +98,42 @@ export function getPythonPath(): string {
   return getPythonExecutablePath(getPythonInstallationDir());
 }
 
-/** The environment of every Python command: the host's own (on Windows with the runtime first on PATH). */
+/**
+ * Folds every case of "PATH" in a Windows environment into one entry, kept under the name the
+ * environment had ("PATH" first, then "Path", then any other case), and answers that name.
+ */
+export function mergeSearchPath(
+  env: NodeJS.ProcessEnv | Record<string, string>,
+  platform: NodeJS.Platform,
+): string {
+  if (platform !== 'win32') return 'PATH';
+  const names = Object.keys(env).filter((name) => name.toUpperCase() === 'PATH');
+  const key = ['PATH', 'Path'].find((name) => names.includes(name)) ?? names[0] ?? 'PATH';
+  for (const name of names) if (name !== key) delete env[name];
+  return key;
+}
+
+/**
+ * The environment of every Python command: a copy of `base` (the host's own), on Windows with the
+ * runtime first on the search path and UTF-8 output; `extra` is laid over it. Windows names variables
+ * without regard to case, so there the search path stays one entry, under the name `base` gave it.
+ */
 export function pythonEnv(
   extra: Record<string, string> = {},
   platform: NodeJS.Platform = process.platform,
+  base: NodeJS.ProcessEnv = process.env,
 ): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...base };
+  const pathKey = mergeSearchPath(env, platform);
   if (platform === 'win32') {
-    env.PATH = `${getPythonInstallationDir()};${process.env.PATH ?? process.env.Path ?? ''}`;
+    env[pathKey] = `${getPythonInstallationDir()};${env[pathKey] ?? ''}`;
     env.PYTHONIOENCODING = 'utf-8';
   }
-  return { ...env, ...extra };
+  for (const [name, value] of Object.entries(extra)) {
+    if (platform === 'win32' && name.toUpperCase() === 'PATH') env[pathKey] = value;
+    else env[name] = value;
+  }
+  return env;
 }
 
 /** Runs the interpreter synchronously within the check time limit; answers its output or null. */

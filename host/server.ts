@@ -13,7 +13,7 @@ import log, { serverLogger } from './logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { getCorvaneDataPath } from './paths.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
-import { getPythonPath, isPythonInstalled, pythonEnv } from './python.js';
+import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
 
 export const DEFAULT_SERVER_PORT = 8080;
 /** How far above the desired port the search goes (the desired port plus this many are probed). */
@@ -146,21 +146,26 @@ export function getSecretKey(): string {
 }
 
 /**
- * The server's environment, later layers winning: the Python commands' environment, the user's extra
- * variables, then the data folder, the key and unbuffered output.
+ * The server's environment, later layers winning: the Python commands' environment (from `base`, the
+ * host's own), the user's extra variables, then the data folder, the key and unbuffered output. On
+ * Windows a user entry for the search path replaces the one entry there, whatever its case.
  */
 export function buildServerEnv(
   envVars: Record<string, unknown> | null | undefined,
   dataDir: string,
   secretKey: string,
   platform: NodeJS.Platform = process.platform,
+  base: NodeJS.ProcessEnv = process.env,
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(pythonEnv({}, platform))) {
+  for (const [name, value] of Object.entries(pythonEnv({}, platform, base))) {
     if (value !== undefined) env[name] = value;
   }
+  const pathKey = mergeSearchPath(env, platform);
   for (const [name, value] of Object.entries(envVars ?? {})) {
-    if (value !== undefined && value !== null) env[name] = String(value);
+    if (value === undefined || value === null) continue;
+    const isSearchPath = platform === 'win32' && name.toUpperCase() === 'PATH';
+    env[isSearchPath ? pathKey : name] = String(value);
   }
   env.DATA_DIR = dataDir;
   env.CORVANE_SECRET_KEY = secretKey;

@@ -116,10 +116,14 @@ async function ensureApiKey(): Promise<{ key: string; cwd: string; envVars: Reco
   return { key, cwd, envVars: config.envVars ?? {} };
 }
 
-/** Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched. */
+/**
+ * Kills the current process (grace, then a forced kill) and clears the state; the lock is untouched.
+ * A process that a later start put in its place meanwhile is left as it is.
+ */
 async function stopProcess(): Promise<void> {
   const proc = state.ptyProcess;
   if (proc) await killServiceProcess(proc, graceMs, 'Shellport');
+  if (state.ptyProcess !== null && state.ptyProcess !== proc) return;
   state.ptyProcess = null;
   state.pid = null;
   state.url = null;
@@ -128,7 +132,15 @@ async function stopProcess(): Promise<void> {
   state.logBuffer = [];
 }
 
+/**
+ * How many stops have begun. A start notes it when it takes the lock and looks again after each of its
+ * waits: a stop that came meanwhile has freed the lock (another start may hold it now) and has the
+ * last word, so the start ends there, starts nothing and leaves the lock alone.
+ */
+let stops = 0;
+
 export async function stopShellport(): Promise<void> {
+  stops += 1;
   try {
     await stopProcess();
   } finally {
@@ -136,18 +148,38 @@ export async function stopShellport(): Promise<void> {
   }
 }
 
-export async function startShellport(
-  port?: number | null,
-  onStatus?: OnStatus,
-): Promise<ShellportStartResult> {
-  if (!lock.acquire()) return { url: state.url, apiKey: state.apiKey, pid: state.pid };
-  const status = (text: string) => onStatus?.(text);
+/** The outcome of one start: its answer, whether it began a process, and the address it replaced. */
+interface StartRun {
+  result: ShellportStartResult;
+  spawned: boolean;
+  replacedUrl: string | null;
+}
+
+async function runStart(port: number | null | undefined, onStatus?: OnStatus): Promise<StartRun | null> {
+  if (!lock.acquire()) {
+    return {
+      result: { url: state.url, apiKey: state.apiKey, pid: state.pid },
+      spawned: false,
+      replacedUrl: null,
+    };
+  }
+  const ticket = stops;
+  const stopped = () => stops !== ticket;
+  const status = (text: string) => {
+    if (!stopped()) onStatus?.(text);
+  };
+  const replacedUrl = state.url;
   try {
     await stopProcess();
+    if (stopped()) return null;
     await ensurePython(status);
+    if (stopped()) return null;
     await ensurePackage(status);
+    if (stopped()) return null;
     const { key, cwd, envVars } = await ensureApiKey();
+    if (stopped()) return null;
     const chosen = await findServicePort(Number(port) || DEFAULT_PORT, 'Shellport');
+    if (stopped()) return null;
     const folder = cwd || os.homedir();
 
     const python = getPythonPath();
@@ -184,17 +216,50 @@ export async function startShellport(
     state.url = url;
     state.status = 'started';
     log.info(`Shellport started — PID: ${pid}, URL: ${url}`);
-    return { url, apiKey: key, pid };
+    return { result: { url, apiKey: key, pid }, spawned: true, replacedUrl };
+  } catch (error) {
+    if (!stopped()) throw error;
+    log.info('Shellport start ended by a stop:', messageOf(error));
+    return null;
   } finally {
-    lock.release();
+    if (!stopped()) lock.release();
   }
+}
+
+/**
+ * Starts the terminal server. When a stop came while the start was still at work, it starts nothing and
+ * answers no address, key or process id.
+ */
+export async function startShellport(
+  port?: number | null,
+  onStatus?: OnStatus,
+): Promise<ShellportStartResult> {
+  return (await runStart(port, onStatus))?.result ?? { url: null, apiKey: null, pid: null };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Request answers
 
-async function storeEnabled(enabled: boolean): Promise<void> {
+/** The address last added to the served interface as a terminal connection and not removed since. */
+let announcedUrl: string | null = null;
+
+/** Removes each address once; the served interface then holds none of them. */
+function announceRemoval(...urls: (string | null)[]): void {
+  for (const url of new Set([...urls, announcedUrl])) {
+    if (url) sendToRenderer('connections:terminal', { action: 'remove', url });
+  }
+  announcedUrl = null;
+}
+
+function announceAddition(url: string, key: string): void {
+  sendToRenderer('connections:terminal', { action: 'add', url, key });
+  announcedUrl = url;
+}
+
+/** Stores `enabled` in the group as stored now, unless `stillWanted` says otherwise by then. */
+async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
   const config = await getConfig();
+  if (!stillWanted()) return;
   await setConfig({ shellport: { ...config.shellport, enabled } });
   await refreshConfig();
 }
@@ -205,22 +270,31 @@ async function desiredPort(): Promise<number | null> {
 }
 
 /** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
-async function startAnnounced(port: number | null | undefined): Promise<ShellportStartResult> {
-  const result = await startShellport(port, (text) => sendToRenderer('status:shellport-setup', text));
+async function startAnnounced(port: number | null | undefined): Promise<StartRun | null> {
+  const run = await runStart(port, (text) => sendToRenderer('status:shellport-setup', text));
+  if (!run) return null;
   sendToRenderer('status:shellport', 'started');
-  sendToRenderer('shellport:ready', result);
-  return result;
+  sendToRenderer('shellport:ready', run.result);
+  return run;
 }
 
 export async function startShellportHandler(): Promise<ShellportStartResult | null> {
   sendToRenderer('status:shellport', 'starting');
   try {
-    const result = await startAnnounced(await desiredPort());
-    if (result.url) {
-      sendToRenderer('connections:terminal', { action: 'add', url: result.url, key: result.apiKey ?? '' });
+    const ticket = stops;
+    const port = await desiredPort();
+    const run = stops === ticket ? await startAnnounced(port) : null;
+    // a stop came first: it has sent "stopped" and stores enabled false; this start adds nothing
+    if (!run) return null;
+    // only a process this start began is announced: a start that found the lock held answers the
+    // values of a process that the start under way is replacing
+    if (run.spawned && run.result.url) {
+      announceRemoval(run.replacedUrl);
+      announceAddition(run.result.url, run.result.apiKey ?? '');
     }
-    await storeEnabled(true);
-    return result;
+    const started = stops;
+    await storeEnabled(true, () => stops === started);
+    return run.result;
   } catch (error) {
     log.error('Failed to start Shellport:', error);
     sendToRenderer('status:shellport', 'failed');
@@ -234,7 +308,7 @@ export async function stopShellportHandler(): Promise<boolean> {
     const before = getShellportInfo();
     await stopShellport();
     sendToRenderer('status:shellport', 'stopped');
-    if (before.url) sendToRenderer('connections:terminal', { action: 'remove', url: before.url });
+    announceRemoval(before.url);
     await storeEnabled(false);
     return true;
   } catch (error) {

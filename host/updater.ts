@@ -155,7 +155,9 @@ export async function downloadUpdate(): Promise<void> {
 /**
  * Quits and runs the installer, not silent, restarting the application. The quit clean-up runs first,
  * so every service has stopped before the installer starts; without a downloaded update the service
- * only reports its error and nothing is stopped.
+ * only reports its error and nothing is stopped. When the installer fails, at once or later through
+ * the service's "error", the application starts again without the update (the services that were
+ * enabled start again at launch), and that exit does not run the failing installer again.
  */
 export async function installUpdate(): Promise<void> {
   const target = updateService();
@@ -164,19 +166,22 @@ export async function installUpdate(): Promise<void> {
     return;
   }
   await prepareInstall();
-  let failed = false;
-  const onError: Listener = () => {
-    failed = true;
+  let recovered = false;
+  const recover = (error: unknown): void => {
+    if (recovered) return;
+    recovered = true;
+    target.removeListener('error', onError);
+    log.error('The update could not be installed; starting the application again without it:', error);
+    target.autoInstallOnAppQuit = false;
+    app.relaunch();
+    app.quit();
   };
+  // stays subscribed until the application has ended: an installer may report its failure later
+  const onError: Listener = (error) => recover(error);
   target.on('error', onError);
   try {
     target.quitAndInstall(false, true);
-  } finally {
-    target.removeListener('error', onError);
-  }
-  if (failed) {
-    // the services are already stopped: finish the quit instead of leaving a stopped application open
-    log.warn('The update could not be installed; quitting without it');
-    app.quit();
+  } catch (error) {
+    recover(error);
   }
 }

@@ -14,7 +14,12 @@ import {
   stopLlamaCppHandler,
   uninstallLlamaCppHandler,
 } from '../../host/llama-server.js';
-import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/llamacpp.js';
+import {
+  getLlamaCppInfo,
+  setPlatformForTesting,
+  uninstallLlamaCpp,
+  updateLlamaCppHandler,
+} from '../../host/llamacpp.js';
 import { connectLlamaCppPtyPort } from '../../host/pty-ports.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import { freePort, freePortRun } from '../free-port.js';
@@ -115,6 +120,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // through the request, so the served interface is told of a connection a test left announced
+  await stopLlamaCppHandler();
   await uninstallLlamaCpp();
   for (const server of blockers) server.close();
   blockers = [];
@@ -265,6 +272,127 @@ describe('startLlamaCpp', () => {
   });
 });
 
+describe('a stop while a start is still at work', () => {
+  const downloadAsked = () =>
+    vi.waitFor(() => expect(releases.requests.some((p) => p.includes('/releases/download/'))).toBe(true), {
+      timeout: 10_000,
+    });
+
+  /** The add and remove records in order, checked: each add is removed before the next add. */
+  function openAfterEvents(): string | null {
+    let open: string | null = null;
+    for (const [, data] of eventList('connections:openai')) {
+      const { action, url } = data as { action: string; url: string };
+      if (action === 'add') {
+        expect(open).toBeNull();
+        open = url;
+      } else if (url === open) open = null;
+    }
+    return open;
+  }
+
+  it('during the set-up: the stop answers at once, the start starts nothing and stores no enabled', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    const order: string[] = [];
+    const start = startLlamaCppHandler().then((r) => (order.push('start'), r));
+    await downloadAsked();
+    expect(await stopLlamaCppHandler()).toBe(true);
+    order.push('stop answered');
+    release();
+    expect(await start).toBeNull();
+    expect(order).toEqual(['stop answered', 'start']);
+
+    expect(getLlamaCppInfo()).toMatchObject({ status: null, url: null, pid: null });
+    expect(eventList('connections:openai', 'llamacpp:ready', 'error')).toEqual([]);
+    expect(mainLog(dir)).not.toContain('Starting llama-server:');
+    expect(fs.existsSync(recordFile())).toBe(false);
+    expect(readConfig(dir).llamaCpp.enabled).toBe(false);
+    expect(getLlamaCppLock().isLocked()).toBe(false);
+    // the download went on to the end: the next start uses it
+    releases.requests.length = 0;
+    const next = await startLlamaCppHandler();
+    expect(next!.pid).toBe(recorded().pid);
+    expect(releases.requests.filter((p) => p.includes('/releases/download/'))).toEqual([]);
+  });
+
+  it('during the set-up, then a start: one process lives, the state names it, and only it was added', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    const first = startLlamaCppHandler();
+    await downloadAsked();
+    expect(await stopLlamaCppHandler()).toBe(true);
+    const second = startLlamaCppHandler();
+    release();
+    const [a, b] = await Promise.all([first, second]);
+
+    expect(a).toBeNull();
+    expect(b!.pid).toBe(recorded().pid);
+    expect(alive(b!.pid!)).toBe(true);
+    expect(getLlamaCppInfo()).toMatchObject({ status: 'started', url: b!.url, pid: b!.pid });
+    expect(mainLog(dir).match(/Starting llama-server:/g)).toHaveLength(1);
+    expect(eventList('connections:openai')).toEqual([
+      [
+        'connections:openai',
+        { action: 'add', url: `${b!.url}/v1`, config: { provider: 'llama.cpp', connection_type: 'local' } },
+      ],
+    ]);
+    expect(readConfig(dir).llamaCpp.enabled).toBe(true);
+  });
+
+  it('during the health poll: the process it began is ended and nothing is announced', async () => {
+    configure({}, { LLAMA_STANDIN_MODE: 'never' });
+    const start = startLlamaCppHandler();
+    await vi.waitFor(() => expect(fs.existsSync(recordFile())).toBe(true), { timeout: 10_000 });
+    const pid = recorded().pid;
+    expect(await stopLlamaCppHandler()).toBe(true);
+    expect(await start).toBeNull();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
+    expect(getLlamaCppInfo()).toMatchObject({ status: null, url: null, pid: null });
+    expect(eventList('connections:openai', 'llamacpp:ready', 'error')).toEqual([]);
+    expect(readConfig(dir).llamaCpp.enabled).toBe(false);
+  });
+
+  it('a start while it runs removes the old connection before it adds the new one', async () => {
+    configure({});
+    const old = await startLlamaCppHandler();
+    const fresh = await startLlamaCppHandler();
+    expect(fresh!.pid).not.toBe(old!.pid);
+    expect(eventList('connections:openai').map(([, d]) => d)).toEqual([
+      expect.objectContaining({ action: 'add', url: `${old!.url}/v1` }),
+      { action: 'remove', url: `${old!.url}/v1` },
+      expect.objectContaining({ action: 'add', url: `${fresh!.url}/v1` }),
+    ]);
+    expect(openAfterEvents()).toBe(`${fresh!.url}/v1`);
+  });
+
+  it.each([
+    ['start, stop, start', ['start', 'stop', 'start']],
+    ['start, start, stop', ['start', 'start', 'stop']],
+    ['start, update, start', ['start', 'update', 'start']],
+  ])('keeps its rules for %s sent together', async (_name, actions) => {
+    configure({});
+    const answers = actions.map((action) =>
+      action === 'start'
+        ? startLlamaCppHandler()
+        : action === 'stop'
+          ? stopLlamaCppHandler()
+          : updateLlamaCppHandler(),
+    );
+    await Promise.all(answers);
+    const info = getLlamaCppInfo();
+    const open = openAfterEvents();
+    if (info.pid === null) {
+      expect(fs.existsSync(recordFile()) ? alive(recorded().pid) : false).toBe(false);
+    } else {
+      expect(recorded().pid).toBe(info.pid);
+      expect(alive(info.pid)).toBe(true);
+      expect(open).toBe(`${info.url}/v1`);
+    }
+    expect(eventList('error')).toEqual([]);
+  });
+});
+
 describe('the output port', () => {
   it('replays the stored output and then streams the live output; after a stop it says so', async () => {
     configure({}, { LLAMA_STANDIN_MODE: '503:1' });
@@ -378,6 +506,11 @@ describe('request answers', () => {
 
   it('the start at launch: status and ready only, no connection, no refresh, no enabled write; a failure logs', async () => {
     configure({ enabled: true });
+    // a write, even of the same bytes, would give the file a new modification time
+    const file = path.join(dir, 'config.json');
+    const past = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(file, past, past);
+    const before = fs.readFileSync(file);
     await startLlamaCppAtLaunch();
     await new Promise((r) => setTimeout(r, 20));
     expect(
@@ -387,7 +520,8 @@ describe('request answers', () => {
       ['status:llamacpp', 'started'],
       ['llamacpp:ready', { url: getLlamaCppInfo().url, pid: getLlamaCppInfo().pid }],
     ]);
-    expect(readConfig(dir).llamaCpp.enabled).toBe(true);
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.statSync(file).mtimeMs).toBe(past.getTime());
 
     await stopLlamaCpp();
     await uninstallLlamaCpp();

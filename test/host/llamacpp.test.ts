@@ -69,6 +69,7 @@ beforeEach(() => {
   dir = freshUserData('corvane-llamacpp-');
   texts = [];
   releases.requests.length = 0;
+  releases.requestHeaders.length = 0;
   releases.set({});
   releases.setLatest('b100');
   setPlatformForTesting('linux', 'x64');
@@ -217,6 +218,50 @@ describe('setupLlamaCpp', () => {
       'Ready',
     ]);
     expect(getLlamaCppInfo()).toMatchObject({ binaryPath: binary, version: 'b100', status: null, url: null });
+  });
+
+  it('logs a failed deletion of the archive and still answers a runnable executable', async () => {
+    configure({});
+    const realRm = fs.rmSync;
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (String(target).endsWith(LINUX_ASSET('b100'))) {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${target}'`), {
+          code: 'EBUSY',
+        });
+      }
+      return realRm(target, options);
+    });
+    try {
+      const binary = await setupLlamaCpp(onStatus);
+      expect(binary).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+      expect(fs.statSync(binary).mode & 0o777).toBe(0o755);
+      expect(texts.at(-1)).toBe('Ready');
+    } finally {
+      rm.mockRestore();
+    }
+    expect(mainLog(dir)).toMatch(/Could not delete the archive .*llama-b100-bin-ubuntu-x64\.tar\.gz.*EBUSY/);
+  });
+
+  it('makes an executable found already unpacked runnable again', async () => {
+    configure({});
+    const binary = await setupLlamaCpp();
+    fs.chmodSync(binary, 0o644);
+    texts = [];
+    expect(await setupLlamaCpp(onStatus)).toBe(binary);
+    expect(texts).toEqual(['Fetching release info…']);
+    expect(fs.statSync(binary).mode & 0o777).toBe(0o755);
+  });
+
+  it('asks the releases interface for its version-3 JSON in the set-up, the check and the update', async () => {
+    configure({});
+    await setupLlamaCpp();
+    await checkLlamaCppUpdate();
+    await updateLlamaCpp();
+    const queries = releases.requests
+      .map((path, i) => [path, releases.requestHeaders[i].accept] as const)
+      .filter(([path]) => path.startsWith(API));
+    expect(queries.length).toBe(4);
+    for (const [, accept] of queries) expect(accept).toBe('application/vnd.github.v3+json');
   });
 
   it('asks the releases interface again with "latest" and answers the cached build offline', async () => {
@@ -413,6 +458,71 @@ describe('setupLlamaCpp', () => {
   });
 });
 
+describe('set-ups that overlap', () => {
+  async function downloadAsked(): Promise<void> {
+    await vi.waitFor(() => expect(downloads().length).toBeGreaterThan(0), { timeout: 10_000 });
+  }
+
+  it('two at once share one download and one answer; a third uses the cached build', async () => {
+    configure({});
+    const [a, b] = await Promise.all([setupLlamaCpp(), setupLlamaCpp()]);
+    expect(a).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+    expect(b).toBe(a);
+    expect(fs.statSync(a).mode & 0o777).toBe(0o755);
+    expect(downloads()).toHaveLength(1);
+
+    releases.requests.length = 0;
+    expect(await setupLlamaCpp()).toBe(a);
+    expect(downloads()).toEqual([]);
+  });
+
+  it('two at once get the same failure', async () => {
+    configure({});
+    releases.set({ assetStatus: 404 });
+    const results = await Promise.allSettled([setupLlamaCpp(), setupLlamaCpp()]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    for (const r of results)
+      expect((r as PromiseRejectedResult).reason.message).toBe('HTTP error! status: 404');
+    expect(downloads()).toHaveLength(1);
+  });
+
+  it('an update during a set-up waits for it, then replaces the release; both answer', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    const setup = setupLlamaCppHandler();
+    await downloadAsked();
+    const update = updateLlamaCppHandler();
+    release();
+    const [binary, info] = await Promise.all([setup, update]);
+
+    expect(binary).toBe(path.join(llamaDir(), 'b100', 'llama-b100', 'llama-server'));
+    expect(info).toMatchObject({ binaryPath: binary, version: 'b100' });
+    expect(fs.statSync(binary!).mode & 0o777).toBe(0o755);
+    expect(eventList('error')).toEqual([]);
+    // the set-up's download, then the update's own after it removed that release
+    expect(downloads()).toHaveLength(2);
+
+    releases.requests.length = 0;
+    expect(await setupLlamaCpp()).toBe(binary);
+    expect(downloads()).toEqual([]);
+  });
+
+  it('a set-up during an update waits for the update and answers its executable', async () => {
+    configure({});
+    await setupLlamaCpp();
+    releases.requests.length = 0;
+    const release = releases.holdDownloads();
+    const update = updateLlamaCpp();
+    await downloadAsked();
+    const setup = setupLlamaCpp();
+    release();
+    const [info, binary] = await Promise.all([update, setup]);
+    expect(binary).toBe(info.binaryPath);
+    expect(fs.existsSync(binary)).toBe(true);
+    expect(downloads()).toHaveLength(1);
+  });
+});
+
 describe('getLlamaCppInfo', () => {
   it('answers no executable and no version with nothing cached', () => {
     expect(getLlamaCppInfo()).toEqual({
@@ -453,6 +563,27 @@ describe('checkLlamaCppUpdate', () => {
       await setupLlamaCpp();
     }
     expect(await checkLlamaCppUpdate()).toEqual(expected);
+  });
+
+  it.each([
+    ['no tag', { tagName: undefined }],
+    ['an empty tag', { tagName: '' }],
+    ['a tag that is no text', { tagName: 7 }],
+  ])('answers no latest version and no update for a release with %s', async (_name, switches) => {
+    configure({});
+    await setupLlamaCpp();
+    releases.set(switches);
+    expect(await checkLlamaCppUpdate()).toEqual({
+      currentVersion: 'b100',
+      latestVersion: null,
+      updateAvailable: false,
+    });
+    await uninstallLlamaCpp();
+    expect(await checkLlamaCppUpdate()).toEqual({
+      currentVersion: null,
+      latestVersion: null,
+      updateAvailable: false,
+    });
   });
 
   it.each([[{ apiStatus: 500 }], [{ hang: true }]])(

@@ -92,6 +92,30 @@ describe('download address and environment', () => {
     expect(env.EXTRA).toBe('1');
   });
 
+  it.each<[string, NodeJS.ProcessEnv, Record<string, string>, string, string]>([
+    ['"Path" only', { Path: 'C:\\Windows', A: '1' }, {}, 'Path', 'C:\\Windows'],
+    ['"PATH" only', { PATH: 'C:\\Windows' }, {}, 'PATH', 'C:\\Windows'],
+    ['"Path" and "PATH" both', { Path: 'C:\\old', PATH: 'C:\\new' }, {}, 'PATH', 'C:\\new'],
+    ['"path" in another case', { path: 'C:\\lower' }, {}, 'path', 'C:\\lower'],
+    ['no search path at all', { A: '1' }, {}, 'PATH', ''],
+  ])(
+    'on Windows with %s keeps one search-path entry under the name it had',
+    (_name, base, extra, key, rest) => {
+      const env = pythonEnv(extra, 'win32', base);
+      const names = Object.keys(env).filter((name) => name.toUpperCase() === 'PATH');
+      expect(names).toEqual([key]);
+      expect(env[key]).toBe(`${getPythonInstallationDir()};${rest}`);
+      expect(env.PYTHONIOENCODING).toBe('utf-8');
+      expect(base).not.toHaveProperty('PYTHONIOENCODING');
+    },
+  );
+
+  it('on Windows lays an extra "PATH" over the one entry the environment had as "Path"', () => {
+    const env = pythonEnv({ PATH: 'C:\\mine' }, 'win32', { Path: 'C:\\Windows' });
+    expect(Object.keys(env).filter((name) => name.toUpperCase() === 'PATH')).toEqual(['Path']);
+    expect(env.Path).toBe('C:\\mine');
+  });
+
   it('elsewhere is the host environment itself, with extra entries laid over it', () => {
     expect(pythonEnv()).toEqual(process.env);
     expect(pythonEnv({ A: 'b' })).toEqual({ ...process.env, A: 'b' });

@@ -134,6 +134,22 @@ describe('buildServerEnv', () => {
     if (platform === 'linux' && !('PATH' in (envVars ?? {}))) expect(env.PATH).toBe(process.env.PATH);
   });
 
+  it.each([
+    ['no user entry', {}, '<runtime>;C:\\Windows'],
+    ['a user "PATH"', { PATH: 'C:\\mine' }, 'C:\\mine'],
+    ['a user "path"', { path: 'C:\\lower' }, 'C:\\lower'],
+  ])(
+    'hands a Windows server one search-path entry, under the host\'s own "Path", with %s',
+    (_name, envVars, value) => {
+      const env = buildServerEnv(envVars, '/data', 'k', 'win32', {
+        Path: 'C:\\Windows',
+        SystemRoot: 'C:\\Windows',
+      });
+      expect(Object.keys(env).filter((name) => name.toUpperCase() === 'PATH')).toEqual(['Path']);
+      expect(env.Path).toBe(value.replace('<runtime>', path.join(dir, 'python')));
+    },
+  );
+
   it('puts the runtime folder first on the Windows search path when the user sets none', () => {
     const env = buildServerEnv({}, '/data', 'k', 'win32');
     expect(env.PATH.startsWith(`${path.join(dir, 'python')};`)).toBe(true);

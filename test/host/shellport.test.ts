@@ -13,7 +13,6 @@ import {
   startShellport,
   startShellportAtLaunch,
   startShellportHandler,
-  stopShellport,
   stopShellportHandler,
 } from '../../host/shellport.js';
 import { setCheckTimeout } from '../../host/python.js';
@@ -23,6 +22,7 @@ import {
   installFakeRuntime,
   readPeerRecord,
   secretHash,
+  setRuntimeControl,
   startPythonCodeHost,
   type PythonCodeHost,
 } from '../peers/index.js';
@@ -123,7 +123,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopShellport();
+  // through the request, so the served interface is told of an address a test left announced
+  await stopShellportHandler();
   for (const server of blockers) server.close();
   blockers = [];
   fs.rmSync(dir, { recursive: true, force: true });
@@ -282,7 +283,9 @@ describe('startShellport', () => {
       status: 'started',
       pid: fresh!.pid,
     });
+    // the served interface drops the old address before it learns the new one
     expect(eventList('connections:terminal')).toEqual([
+      ['connections:terminal', { action: 'remove', url: old!.url }],
       ['connections:terminal', { action: 'add', url: fresh!.url, key: fresh!.apiKey }],
     ]);
     expect(getShellportLog().join('')).not.toContain('ignoring SIGHUP');
@@ -384,6 +387,114 @@ describe('stopShellport and its answer', () => {
     setShellportGraceForTesting(60_000);
     expect(await stopShellportHandler()).toBe(true);
     expect(eventList()).toEqual([['status:shellport', 'stopped']]);
+  });
+});
+
+describe('a stop while a start is still at work', () => {
+  /** Every terminal-server process the stand-in recorded that still runs. */
+  function livingServers(): number[] {
+    const folder = path.join(dir, 'python', 'peers');
+    const pids = fs.existsSync(folder)
+      ? fs
+          .readdirSync(folder)
+          .map((name) => /^shellport-(\d+)\.json$/.exec(name)?.[1])
+          .filter((pid): pid is string => pid !== undefined)
+          .map(Number)
+      : [];
+    return pids.filter(alive);
+  }
+
+  /** A runtime without the package, whose install streams slowly: a start waits on it. */
+  async function slowPackageInstall(): Promise<void> {
+    installFakeRuntime(dir, { packages: { corvane: '0.6.5' } });
+    setRuntimeControl(dir, { FAKE_PY_STEP_MS: 150 });
+    await configure({ port: await freeBase(1) });
+  }
+
+  async function installing(): Promise<void> {
+    await vi.waitFor(
+      () =>
+        expect(eventList('status:shellport-setup')).toContainEqual([
+          'status:shellport-setup',
+          'Installing Shellport package…',
+        ]),
+      { timeout: 10_000 },
+    );
+  }
+
+  it('answers the stop at once; the start then starts nothing, adds nothing and leaves enabled false', async () => {
+    await slowPackageInstall();
+    const order: string[] = [];
+    const start = startShellportHandler().then((r) => (order.push('start'), r));
+    await installing();
+    const stop = stopShellportHandler().then((r) => (order.push('stop'), r));
+    expect(await stop).toBe(true);
+    expect(order).toEqual(['stop']);
+    expect(await start).toBeNull();
+
+    expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: null, pid: null });
+    expect(eventList('connections:terminal', 'shellport:ready', 'error')).toEqual([]);
+    expect(eventList('status:shellport')).toEqual([
+      ['status:shellport', 'starting'],
+      ['status:shellport', 'stopped'],
+    ]);
+    expect(mainLog(dir)).not.toContain('Starting Shellport...');
+    expect(readConfig(dir).shellport.enabled).toBe(false);
+    expect(getShellportLock().isLocked()).toBe(false);
+    expect(livingServers()).toEqual([]);
+  });
+
+  it('then a start: one process lives, the state names it, and only it was added', async () => {
+    await slowPackageInstall();
+    const first = startShellportHandler();
+    await installing();
+    expect(await stopShellportHandler()).toBe(true);
+    const second = startShellportHandler();
+    const [a, b] = await Promise.all([first, second]);
+
+    expect(a).toBeNull();
+    expect(b!.pid).toBe(getShellportInfo().pid);
+    expect(getShellportInfo()).toMatchObject({ status: 'started', url: b!.url });
+    await listening();
+    expect(livingServers()).toEqual([peer().pid]);
+    expect(mainLog(dir).match(/Starting Shellport\.\.\./g)).toHaveLength(1);
+    expect(eventList('connections:terminal')).toEqual([
+      ['connections:terminal', { action: 'add', url: b!.url, key: b!.apiKey }],
+    ]);
+    expect(readConfig(dir).shellport.enabled).toBe(true);
+  });
+
+  it.each([
+    ['start, stop, start, stop', ['start', 'stop', 'start', 'stop']],
+    ['start, start, stop, start', ['start', 'start', 'stop', 'start']],
+    ['stop, start, start', ['stop', 'start', 'start']],
+  ])('keeps its rules for %s sent together', async (_name, actions) => {
+    await slowPackageInstall();
+    const answers = actions.map((action) =>
+      action === 'start' ? startShellportHandler() : stopShellportHandler(),
+    );
+    await Promise.all(answers);
+    // let the grace of any replaced or stopped process run out
+    await vi.waitFor(() => expect(livingServers().length).toBeLessThanOrEqual(1), { timeout: 10_000 });
+
+    const info = getShellportInfo();
+    const living = livingServers();
+    if (info.pid === null) expect(living).toEqual([]);
+    else {
+      await listening();
+      expect(livingServers()).toEqual([peer().pid]);
+    }
+    // every add is followed by the removal of that address before the next add; the last add, if
+    // not removed, names the process that lives
+    let open: string | null = null;
+    for (const [, data] of eventList('connections:terminal')) {
+      const { action, url } = data as { action: string; url: string };
+      if (action === 'add') {
+        expect(open).toBeNull();
+        open = url;
+      } else if (url === open) open = null;
+    }
+    expect(open).toBe(info.url);
   });
 });
 

@@ -309,3 +309,74 @@ describe('install request without a downloaded update', () => {
     ]);
   });
 });
+
+describe('an install that fails', () => {
+  /** A scripted service whose installer fails in the way each case names; it installs at quit too. */
+  class FailingInstaller extends EventEmitter {
+    logger: unknown = null;
+    autoDownload = true;
+    autoInstallOnAppQuit = true;
+    installsAtQuit = 0;
+    constructor(readonly quitAndInstall: (this: FailingInstaller) => void) {
+      super();
+      // electron-updater's own rule: a downloaded update is installed when the application quits
+      app.on('quit', () => {
+        if (this.autoInstallOnAppQuit) this.installsAtQuit += 1;
+      });
+    }
+    setFeedURL() {}
+    checkForUpdates = vi.fn(async () => null);
+    downloadUpdate = vi.fn(async () => []);
+  }
+
+  it.each<[string, (this: FailingInstaller) => void]>([
+    [
+      'by throwing',
+      function () {
+        throw new Error('installer missing');
+      },
+    ],
+    [
+      'through "error" during the call',
+      function () {
+        this.emit('error', new Error('installer missing'));
+      },
+    ],
+    [
+      'through "error" after the call',
+      function () {
+        setImmediate(() => this.emit('error', new Error('installer missing')));
+      },
+    ],
+  ])('%s: logs it and starts the application again, without installing at that exit', async (_name, fail) => {
+    const service = new FailingInstaller(fail);
+    updater.useUpdateService(service as never);
+    updater.initUpdater(window);
+    service.emit('update-downloaded', { version: '0.2.0' });
+    const prepare = vi.fn(async () => {});
+    updater.setInstallPreparation(prepare);
+    const errors = vi.spyOn(log, 'error');
+
+    await updater.installUpdate();
+    await vi.waitFor(() => expect(control.hasExited()).toBe(true));
+
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(control.relaunches()).toHaveLength(1);
+    expect(control.exitCode()).toBe(0);
+    expect(service.autoInstallOnAppQuit).toBe(false);
+    expect(service.installsAtQuit).toBe(0);
+    expect(lines(errors)).toContainEqual(expect.stringContaining('installer missing'));
+  });
+
+  it('two reported errors start the application again once', async () => {
+    const service = new FailingInstaller(function () {
+      this.emit('error', new Error('first'));
+      this.emit('error', new Error('second'));
+    });
+    updater.useUpdateService(service as never);
+    service.emit('update-downloaded', { version: '0.2.0' });
+    await updater.installUpdate();
+    await vi.waitFor(() => expect(control.hasExited()).toBe(true));
+    expect(control.relaunches()).toHaveLength(1);
+  });
+});

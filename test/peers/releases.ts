@@ -66,10 +66,14 @@ export interface ReleasesStandIn {
   url: string;
   /** Paths of every request, in order. */
   requests: string[];
+  /** The headers of every request, in the order of `requests`. */
+  requestHeaders: http.IncomingHttpHeaders[];
   /** Publishes a release; the first published (or `setLatest`) is the newest. */
   publish(tag: string, shape?: ArchiveShape): void;
   setLatest(tag: string): void;
   set(switches: Switches): void;
+  /** Holds every asset download (before its first byte) until the function it answers is called. */
+  holdDownloads(): () => void;
   /** The bytes of an archive as published. */
   archive(tag: string, name: string): Buffer;
   close(): Promise<void>;
@@ -192,11 +196,14 @@ export async function startReleases(): Promise<ReleasesStandIn> {
   let latest: string | null = null;
   let switches: Switches = {};
   const requests: string[] = [];
+  const requestHeaders: http.IncomingHttpHeaders[] = [];
   const held: http.ServerResponse[] = [];
+  let downloadGate: Promise<void> = Promise.resolve();
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname);
+    requestHeaders.push({ ...req.headers });
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -232,6 +239,18 @@ export async function startReleases(): Promise<ReleasesStandIn> {
     }
 
     if (url.pathname.startsWith(DOWNLOAD_PREFIX)) {
+      void downloadGate.then(() => serveDownload(url, res));
+      return;
+    }
+    json(404, { message: 'Not Found' });
+  });
+
+  function serveDownload(url: URL, res: http.ServerResponse): void {
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    {
       if (switches.assetStatus) return json(switches.assetStatus, { message: 'Not Found' });
       const [tag, name] = url.pathname.slice(DOWNLOAD_PREFIX.length).split('/').map(decodeURIComponent);
       const bytes = releases.get(tag)?.assets.get(name);
@@ -242,10 +261,8 @@ export async function startReleases(): Promise<ReleasesStandIn> {
       const half = Math.floor(served.length / 2);
       res.write(served.subarray(0, half));
       setTimeout(() => res.end(served.subarray(half)), 5);
-      return;
     }
-    json(404, { message: 'Not Found' });
-  });
+  }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -253,6 +270,7 @@ export async function startReleases(): Promise<ReleasesStandIn> {
   return {
     url,
     requests,
+    requestHeaders,
     publish(tag, shape = {}) {
       const assets = new Map<string, Buffer>();
       for (const suffix of ASSET_SUFFIXES) {
@@ -271,6 +289,14 @@ export async function startReleases(): Promise<ReleasesStandIn> {
     },
     set(next) {
       switches = { ...next };
+    },
+    holdDownloads() {
+      let open: () => void = () => {};
+      downloadGate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        downloadGate = Promise.resolve();
+        open();
+      };
     },
     archive(tag, name) {
       const bytes = releases.get(tag)?.assets.get(name);

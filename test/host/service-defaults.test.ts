@@ -1,0 +1,54 @@
+// The real waits and time-outs of llama-server and of the llama.cpp set-up. Every other test shortens
+// them; here they are read as the modules start with them, and again after a test has restored them.
+import { describe, it, expect, vi } from 'vitest';
+import { getLlamaServerTimings, setLlamaServerTimingsForTesting } from '../../host/llama-server.js';
+import {
+  getLlamaCppTimeouts,
+  setDetectionForTesting,
+  setReleaseQueryTimeoutsForTesting,
+} from '../../host/llamacpp.js';
+
+vi.hoisted(() => {
+  process.env.CORVANE_LOG_CONSOLE = '0';
+});
+
+const read = () => ({ ...getLlamaServerTimings(), ...getLlamaCppTimeouts() });
+
+const DEFAULTS: [keyof ReturnType<typeof read>, number, string][] = [
+  ['healthIntervalMs', 1000, 'the wait before each health request'],
+  ['healthTimeoutMs', 2000, 'the time-out of each health request'],
+  ['healthAttempts', 30, 'the number of health requests'],
+  ['graceMs', 2000, 'the grace between the kill and the forced kill'],
+  ['refreshAfterAddMs', 1000, 'the model-list refresh after an added connection'],
+  ['refreshAfterRemoveMs', 500, 'the model-list refresh after a removed connection'],
+  ['probeMs', 5000, 'the time-out of each graphics probe'],
+  ['setupQueryMs', 10_000, 'the release query of the set-up and the update'],
+  ['checkQueryMs', 5000, 'the release query of the update check'],
+];
+
+describe('the real defaults', () => {
+  const initial = read();
+
+  it.each(DEFAULTS)('%s is %d (%s)', (name, value) => {
+    expect(initial[name]).toBe(value);
+  });
+
+  it('come back when a test restores them', () => {
+    setLlamaServerTimingsForTesting({
+      healthIntervalMs: 1,
+      healthTimeoutMs: 1,
+      healthAttempts: 1,
+      graceMs: 1,
+      refreshAfterAddMs: 1,
+      refreshAfterRemoveMs: 1,
+    });
+    setReleaseQueryTimeoutsForTesting(1, 1);
+    setDetectionForTesting({ probeTimeoutMs: 1 });
+    expect(Object.values(read()).every((v) => v === 1)).toBe(true);
+
+    setLlamaServerTimingsForTesting();
+    setReleaseQueryTimeoutsForTesting();
+    setDetectionForTesting({ probeTimeoutMs: 5000 });
+    expect(read()).toEqual(Object.fromEntries(DEFAULTS.map(([name, value]) => [name, value])));
+  });
+});

@@ -21,14 +21,59 @@
 //   {"exit":code}                       last, when the application has exited
 // Everything else (logs, warnings) goes to stderr. The end of stdin counts as a quit request.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import type { Writable } from 'node:stream';
+import tty from 'node:tty';
 
-const out = (message: unknown): void => {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-};
+/**
+ * The protocol's own stream on file descriptor 1, made before anything else opens it. A pipe or socket
+ * gets a socket stream (the pipe stays non-blocking; the stream waits for the reader), a terminal a
+ * terminal stream, a file or device a file stream.
+ */
+function protocolStream(): Writable {
+  if (tty.isatty(1)) return new tty.WriteStream(1);
+  const kind = fs.fstatSync(1);
+  if (kind.isFIFO() || kind.isSocket()) return new net.Socket({ fd: 1, readable: false, writable: true });
+  return fs.createWriteStream('', { fd: 1, autoClose: false });
+}
+const protocol = protocolStream();
 // nothing but protocol lines on stdout: whatever else writes there goes to stderr
-process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+Object.defineProperty(process, 'stdout', { configurable: true, enumerable: true, get: () => process.stderr });
+// a reader that went away: the lines have nobody to reach, the host goes on until it is asked to quit
+protocol.on('error', (error) => process.stderr.write(`The protocol output failed: ${error}\n`));
+
+let protocolEnded = false;
+let input: readline.Interface | null = null;
+let waitingForReader = false;
+
+/**
+ * Writes one whole line, in order after every earlier one. While the reader lags behind, no further
+ * operations are read, so the lines waiting in the process stay few; past the exit line nothing more is
+ * written.
+ */
+const out = (message: unknown): void => {
+  if (protocolEnded) return;
+  if (!protocol.write(`${JSON.stringify(message)}\n`) && !waitingForReader) {
+    waitingForReader = true;
+    input?.pause();
+    protocol.once('drain', () => {
+      waitingForReader = false;
+      input?.resume();
+    });
+  }
+};
+
+/** Writes the exit line, waits until every line has left the process, then exits. */
+function exitAfterOutput(code: number): void {
+  if (protocolEnded) return;
+  out({ exit: code });
+  protocolEnded = true;
+  protocol.end(() => process.exit(code));
+  // a reader that closed its end cannot take the rest: nothing is left to wait for
+  protocol.once('error', () => process.exit(code));
+}
 
 function argument(name: string): string | null {
   const index = process.argv.indexOf(name);
@@ -52,10 +97,7 @@ const quickAccess: {
   VOICE_INPUT_CHANNELS?: Record<string, string>;
 } = await import(['../../protocol', 'quick-access.js'].join('/')).catch(() => ({}));
 
-control.setExitHandler((code) => {
-  out({ exit: code });
-  process.exit(code);
-});
+control.setExitHandler(exitAfterOutput);
 control.onSend((_contents, message) => {
   if (message.channel === HOST_EVENT_CHANNEL) out({ event: message.args[0] });
 });
@@ -212,7 +254,7 @@ function sentence(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
   if (!line.trim()) return;
   let op: Op;

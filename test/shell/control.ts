@@ -109,6 +109,11 @@ export const control = {
   onSend: (listener: (contents: WebContents, message: SentMessage) => void): (() => void) =>
     sendObservers.add(listener),
   attachPage: (contents: AnyContents) => attachPage(own<WebContents>(contents)),
+  /**
+   * Keeps the page loading (its current and later loads do not end) until the answered function is
+   * called; scripts the host runs in it wait meanwhile, as the shell makes them wait.
+   */
+  holdLoading: (contents: AnyContents): (() => void) => own<WebContents>(contents)._holdLoading(),
   detachPage,
   /** The page asks to go to another address (a link, a script): `will-navigate` may cancel it. */
   navigate(given: AnyContents, url: string): boolean {

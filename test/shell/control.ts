@@ -68,6 +68,17 @@ export const control = {
   requestQuit(): void {
     app.quit();
   },
+  /**
+   * Windows: the session ends (shutdown, restart, log-off). Every window gets "session-end", which
+   * cannot be held back, and no `before-quit` comes. The system ends the process soon after, at a
+   * moment the application does not choose: only what the listeners did before returning counts.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['shutdown']): void {
+    for (const window of BrowserWindow.getAllWindows()) {
+      if (!window.isDestroyed())
+        window.emit('session-end', Object.assign(new ShellEvent(), { reasons: [...reasons] }));
+    }
+  },
   /** macOS: the dock icon was clicked. */
   emitActivate(hasVisibleWindows = BrowserWindow.getAllWindows().some((window) => window.isVisible())): void {
     app.emit('activate', new ShellEvent(), hasVisibleWindows);

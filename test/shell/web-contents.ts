@@ -292,7 +292,8 @@ export class WebContents extends EventEmitter {
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     this.alive();
     const evaluate = this._scriptEvaluator;
-    if (!evaluate) return notModelled('webContents.executeJavaScript without a script evaluator set by the test');
+    if (!evaluate)
+      return notModelled('webContents.executeJavaScript without a script evaluator set by the test');
     const run = (): Promise<unknown> => {
       try {
         return Promise.resolve(evaluate(code));

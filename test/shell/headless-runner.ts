@@ -1,5 +1,9 @@
-// The headless host runner: boots the real host entry (host/main.ts) under Node with the shell stand-in
-// and speaks JSON lines, one message per line. This file is the whole protocol.
+// The headless host runner: boots the real host entry under Node with the shell stand-in and speaks
+// JSON lines, one message per line. This file is the whole protocol.
+//
+// The host entry is the source (host/main.ts), or with `--built [FOLDER]` the bundle that `npm run build`
+// wrote (FOLDER, `out` by default): FOLDER/host/main.js, whose windows load FOLDER/pages and
+// FOLDER/bridges as under the real shell.
 //
 // stdin, one operation per line ("id" is optional except for "request"; every operation with an id is
 // answered with {"id"} and "result" or "error"):
@@ -13,7 +17,8 @@
 //   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
 //   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended
 //   {"op":"quit"}                                               → the system asks the application to quit
-//   {"op":"state"}                                              → result: the shell's state (windows, tray, …)
+//   {"op":"state"}                                              → result: the shell's state (windows with
+//                                                                  their preloads, tray, …)
 // stdout, nothing but these lines:
 //   {"id":N,"result":...} | {"id":N,"error":"<sentence>"} | {"id":null,"error":"<sentence>"} (a bad line)
 //   {"event":{"type":...,"data":...}}   every HostEvent the main page receives
@@ -26,6 +31,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Writable } from 'node:stream';
 import tty from 'node:tty';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
  * The protocol's own stream on file descriptor 1, made before anything else opens it. A pipe or socket
@@ -82,7 +88,19 @@ function argument(name: string): string | null {
 
 const userData = argument('--user-data');
 if (!userData) {
-  process.stderr.write('Usage: npm run host:headless -- --user-data DIR\n');
+  process.stderr.write('Usage: npm run host:headless -- --user-data DIR [--built [FOLDER]]\n');
+  process.exit(2);
+}
+/** The folder of the built bundle to boot, or null to boot the sources. */
+const builtFolder = ((): string | null => {
+  if (!process.argv.includes('--built')) return null;
+  const given = argument('--built');
+  if (given && !given.startsWith('--')) return path.resolve(given);
+  return fileURLToPath(new URL('../../out', import.meta.url));
+})();
+const builtEntry = builtFolder ? path.join(builtFolder, 'host', 'main.js') : null;
+if (builtEntry && !fs.existsSync(builtEntry)) {
+  process.stderr.write(`There is no built host at ${builtEntry}: run \`npm run build\` first.\n`);
   process.exit(2);
 }
 process.env.CORVANE_USER_DATA = path.resolve(userData);
@@ -112,10 +130,35 @@ process.on('unhandledRejection', (reason) =>
   ),
 );
 
+type PageName = import('../../host/resources.js').PageName;
+/** What the runner does with the main window; the source's window and the stand-in's alike. */
+interface RunnerWindow {
+  readonly webContents: { getURL(): string };
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  setBounds(bounds: Partial<Electron.Rectangle>): void;
+  getBounds(): Electron.Rectangle;
+}
+
 await import('./install.js');
-await import('../../host/main.js');
-const { getMainWindow } = await import('../../host/windows.js');
-const { pageUrl } = await import('../../host/resources.js');
+let getMainWindow: () => RunnerWindow | null;
+let pageUrl: (name: PageName) => string;
+if (builtFolder && builtEntry) {
+  await import(pathToFileURL(builtEntry).href);
+  // the bundle keeps its module state to itself: its main window is the one showing the main page
+  pageUrl = (name) => pathToFileURL(path.join(builtFolder, 'pages', name, 'index.html')).href;
+  getMainWindow = () =>
+    control
+      .windows()
+      .find(
+        (window) => !window.isDestroyed() && window.webContents.getURL().split(/[?#]/)[0] === pageUrl('main'),
+      ) ?? null;
+} else {
+  await import('../../host/main.js');
+  ({ getMainWindow } = await import('../../host/windows.js'));
+  ({ pageUrl } = await import('../../host/resources.js'));
+}
 
 if (!control.isQuitting() && !control.hasExited()) control.emitReady();
 
@@ -201,6 +244,7 @@ function state() {
       minimized: window.isMinimized(),
       maximized: window.isMaximized(),
       bounds: window.getBounds(),
+      preload: control.windowOptions(window).webPreferences?.preload ?? null,
     })),
     tray: tray
       ? {

@@ -9,8 +9,8 @@ import type { UserConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const at = (...parts: string[]) => resolve(root, ...parts);
-/** The build's folder: `out`, or CORVANE_BUILD_OUT (a folder inside the project, so that the host's
- * dependencies resolve from there), which lets a test build without touching `out`. */
+// The build's folder: `out`, or CORVANE_BUILD_OUT, which lets a test build without touching `out` (a
+// folder inside the project, so that the built host's dependencies resolve from there).
 const outAt = (...parts: string[]) => resolve(root, process.env.CORVANE_BUILD_OUT || 'out', ...parts);
 
 /** Bridge scripts: each page's preload. Sandboxed pages need one self-contained CommonJS file each. */

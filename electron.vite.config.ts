@@ -9,6 +9,9 @@ import type { UserConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const at = (...parts: string[]) => resolve(root, ...parts);
+// The build's folder: `out`, or CORVANE_BUILD_OUT, which lets a test build without touching `out` (a
+// folder inside the project, so that the built host's dependencies resolve from there).
+const outAt = (...parts: string[]) => resolve(root, process.env.CORVANE_BUILD_OUT || 'out', ...parts);
 
 /** Bridge scripts: each page's preload. Sandboxed pages need one self-contained CommonJS file each. */
 export const BRIDGE_ENTRIES = ['main', 'content', 'spotlight', 'voice-input'];
@@ -23,7 +26,7 @@ function existing(entries: string[], file: (name: string) => string): Record<str
 }
 
 /** The pages' build; the harness and the page tests build with it too (the tests: only the pages they load). */
-export function rendererConfig(outDir = at('out/pages'), entries = PAGE_ENTRIES): UserConfig {
+export function rendererConfig(outDir = outAt('pages'), entries = PAGE_ENTRIES): UserConfig {
   return {
     root: at('pages'),
     base: './',
@@ -40,13 +43,13 @@ export function rendererConfig(outDir = at('out/pages'), entries = PAGE_ENTRIES)
 export default defineConfig({
   main: {
     build: {
-      outDir: at('out/host'),
+      outDir: outAt('host'),
       rollupOptions: { input: { main: at('host/main.ts') } },
     },
   },
   preload: {
     build: {
-      outDir: at('out/bridges'),
+      outDir: outAt('bridges'),
       isolatedEntries: true,
       externalizeDeps: false,
       rollupOptions: {

@@ -21,6 +21,7 @@ import {
 } from './policies.js';
 import { onBeforeQuit, runQuitCleanup } from './quit.js';
 import { iconPath, pageUrl } from './resources.js';
+import { registerSessionEnd } from './session-end.js';
 import { connectTo } from './server-control.js';
 import { startShellportAtLaunch } from './shellport.js';
 import { registerConfiguredShortcuts } from './shortcuts.js';
@@ -152,6 +153,7 @@ if (!app.requestSingleInstanceLock()) {
     updateTray,
   });
   setInstallPreparation(runQuitCleanup);
+  registerSessionEnd();
   app.on('second-instance', onSecondInstance);
   app.setAboutPanelOptions({
     applicationName: 'Corvane',

@@ -110,6 +110,29 @@ export async function terminateUnix(pid: number): Promise<void> {
 }
 
 /**
+ * One forced termination of the tree of pid with no wait at all, for when the process may be ended at
+ * any moment (the system's session end): on Windows the task-kill command for the tree, elsewhere
+ * SIGKILL to the process group and to the process itself. Never fails.
+ */
+export function killProcessTreeNow(pid: number): void {
+  if (platform === 'win32') {
+    try {
+      signals.taskkill(pid, timings.commandTimeoutMs);
+    } catch {
+      // nothing more can be done in the time left
+    }
+    return;
+  }
+  for (const target of [-pid, pid]) {
+    try {
+      signals.kill(target, 'SIGKILL');
+    } catch {
+      // no such group, or gone already
+    }
+  }
+}
+
+/**
  * Forced termination of the tree of pid, up to the configured number of attempts. `isAlive` decides
  * whether the process still runs; by default the null-signal test. Resolves when the process is gone or
  * the attempts are used up; never fails.

@@ -18,6 +18,12 @@ export const BOUNDS_SAVE_DEBOUNCE_MS = 500;
 export const MIN_VISIBLE_OVERLAP_PX = 100;
 
 let mainWindow: BrowserWindow | null = null;
+const creationListeners: Array<(win: BrowserWindow) => void> = [];
+
+/** Told about each main window as soon as it exists, before its page loads. */
+export function onMainWindowCreated(listener: (win: BrowserWindow) => void): void {
+  creationListeners.push(listener);
+}
 let lastNormalBounds: WindowBounds | null = null;
 let boundsDebounceTimer: NodeJS.Timeout | null = null;
 /** The position saved before the window was created: on Wayland no later one can be read. */
@@ -143,6 +149,7 @@ export function createMainWindow(): BrowserWindow {
     },
   });
   mainWindow = win;
+  for (const listener of creationListeners) listener(win);
 
   if (platform() !== 'darwin') win.setIcon(iconPath());
   if (!app.isPackaged) win.webContents.openDevTools({ mode: 'detach' });

@@ -1,5 +1,6 @@
-// `npm run host:headless -- --user-data DIR`: boots the real host (host/main.ts) under Node with the
-// shell stand-in in place of `electron` and drives it with JSON lines (test/shell/headless-runner.ts).
+// `npm run host:headless -- --user-data DIR [--built [FOLDER]]`: boots the real host (host/main.ts, or
+// with --built the bundle `npm run build` wrote) under Node with the shell stand-in in place of
+// `electron` and drives it with JSON lines (test/shell/headless-runner.ts).
 import { register } from 'node:module';
 import { register as registerTypeScript } from 'tsx/esm/api';
 

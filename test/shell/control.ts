@@ -75,6 +75,17 @@ export const control = {
   requestQuit(): void {
     app.quit();
   },
+  /**
+   * Windows: the session ends (shutdown, restart, log-off). Every window gets "session-end", which
+   * cannot be held back, and no `before-quit` comes. The system ends the process soon after, at a
+   * moment the application does not choose: only what the listeners did before returning counts.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['shutdown']): void {
+    for (const window of BrowserWindow.getAllWindows()) {
+      if (!window.isDestroyed())
+        window.emit('session-end', Object.assign(new ShellEvent(), { reasons: [...reasons] }));
+    }
+  },
   /** macOS: the dock icon was clicked. */
   emitActivate(hasVisibleWindows = BrowserWindow.getAllWindows().some((window) => window.isVisible())): void {
     app.emit('activate', new ShellEvent(), hasVisibleWindows);
@@ -124,6 +135,11 @@ export const control = {
   onSend: (listener: (contents: WebContents, message: SentMessage) => void): (() => void) =>
     sendObservers.add(listener),
   attachPage: (contents: AnyContents) => attachPage(own<WebContents>(contents)),
+  /**
+   * Keeps the page loading (its current and later loads do not end) until the answered function is
+   * called; scripts the host runs in it wait meanwhile, as the shell makes them wait.
+   */
+  holdLoading: (contents: AnyContents): (() => void) => own<WebContents>(contents)._holdLoading(),
   detachPage,
   /** The page asks to go to another address (a link, a script): `will-navigate` may cancel it. */
   navigate(given: AnyContents, url: string): boolean {

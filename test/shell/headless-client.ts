@@ -26,8 +26,12 @@ export interface HeadlessHost {
   kill(signal?: NodeJS.Signals): void;
 }
 
-export function startHeadless(userData: string, env: Record<string, string> = {}): HeadlessHost {
-  const child = spawn(process.execPath, [SCRIPT, '--user-data', userData], {
+export function startHeadless(
+  userData: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): HeadlessHost {
+  const child = spawn(process.execPath, [SCRIPT, '--user-data', userData, ...args], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -51,4 +51,35 @@ describe('the headless host runner', () => {
     host.child.stdin!.end();
     expect(await host.exit).toBe(0);
   });
+
+  it('delivers every answer whole and in order to a reader that lags behind, and the exit line last', async () => {
+    const { host } = boot();
+    const lag = () =>
+      new Promise<void>((resolve) => {
+        host.child.stdout!.pause();
+        setTimeout(() => (host.child.stdout!.resume(), resolve()), 500);
+      });
+
+    const paused = lag();
+    const answers = Promise.all(Array.from({ length: 2000 }, () => host.op({ op: 'state' })));
+    await paused;
+    const states = await answers;
+    expect(states.every((state) => Array.isArray(state.windows) && 'tray' in state)).toBe(true);
+    const ids = host.lines.filter((line) => typeof line.id === 'number').map((line) => line.id);
+    expect(ids).toEqual(Array.from({ length: 2000 }, (_, index) => index + 1));
+
+    // one answer line of more than a megabyte, read by a reader that pauses while it is written
+    const big = 'a1b2c3d4'.repeat(131_072);
+    await host.request('setConfig', [{ big }]);
+    const stalled = lag();
+    const config = host.request('getConfig');
+    await stalled;
+    expect((await config).big).toBe(big);
+
+    host.child.stdout!.pause();
+    host.send({ op: 'quit' });
+    setTimeout(() => host.child.stdout!.resume(), 500);
+    expect(await host.exit).toBe(0);
+    expect(host.lines.at(-1)).toEqual({ exit: 0 });
+  }, 60_000);
 });

@@ -1,5 +1,9 @@
-// The headless host runner: boots the real host entry (host/main.ts) under Node with the shell stand-in
-// and speaks JSON lines, one message per line. This file is the whole protocol.
+// The headless host runner: boots the real host entry under Node with the shell stand-in and speaks
+// JSON lines, one message per line. This file is the whole protocol.
+//
+// The host entry is the source (host/main.ts), or with `--built [FOLDER]` the bundle that `npm run build`
+// wrote (FOLDER, `out` by default): FOLDER/host/main.js, whose windows load FOLDER/pages and
+// FOLDER/bridges as under the real shell.
 //
 // stdin, one operation per line ("id" is optional except for "request"; every operation with an id is
 // answered with {"id"} and "result" or "error"):
@@ -13,7 +17,8 @@
 //   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
 //   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended
 //   {"op":"quit"}                                               → the system asks the application to quit
-//   {"op":"state"}                                              → result: the shell's state (windows, tray, …)
+//   {"op":"state"}                                              → result: the shell's state (windows with
+//                                                                  their preloads, tray, …)
 // stdout, nothing but these lines:
 //   {"id":N,"result":...} | {"id":N,"error":"<sentence>"} | {"id":null,"error":"<sentence>"} (a bad line)
 //   {"event":{"type":...,"data":...}}   every HostEvent the main page receives
@@ -21,14 +26,60 @@
 //   {"exit":code}                       last, when the application has exited
 // Everything else (logs, warnings) goes to stderr. The end of stdin counts as a quit request.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import type { Writable } from 'node:stream';
+import tty from 'node:tty';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const out = (message: unknown): void => {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-};
+/**
+ * The protocol's own stream on file descriptor 1, made before anything else opens it. A pipe or socket
+ * gets a socket stream (the pipe stays non-blocking; the stream waits for the reader), a terminal a
+ * terminal stream, a file or device a file stream.
+ */
+function protocolStream(): Writable {
+  if (tty.isatty(1)) return new tty.WriteStream(1);
+  const kind = fs.fstatSync(1);
+  if (kind.isFIFO() || kind.isSocket()) return new net.Socket({ fd: 1, readable: false, writable: true });
+  return fs.createWriteStream('', { fd: 1, autoClose: false });
+}
+const protocol = protocolStream();
 // nothing but protocol lines on stdout: whatever else writes there goes to stderr
-process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+Object.defineProperty(process, 'stdout', { configurable: true, enumerable: true, get: () => process.stderr });
+// a reader that went away: the lines have nobody to reach, the host goes on until it is asked to quit
+protocol.on('error', (error) => process.stderr.write(`The protocol output failed: ${error}\n`));
+
+let protocolEnded = false;
+let input: readline.Interface | null = null;
+let waitingForReader = false;
+
+/**
+ * Writes one whole line, in order after every earlier one. While the reader lags behind, no further
+ * operations are read, so the lines waiting in the process stay few; past the exit line nothing more is
+ * written.
+ */
+const out = (message: unknown): void => {
+  if (protocolEnded) return;
+  if (!protocol.write(`${JSON.stringify(message)}\n`) && !waitingForReader) {
+    waitingForReader = true;
+    input?.pause();
+    protocol.once('drain', () => {
+      waitingForReader = false;
+      input?.resume();
+    });
+  }
+};
+
+/** Writes the exit line, waits until every line has left the process, then exits. */
+function exitAfterOutput(code: number): void {
+  if (protocolEnded) return;
+  out({ exit: code });
+  protocolEnded = true;
+  protocol.end(() => process.exit(code));
+  // a reader that closed its end cannot take the rest: nothing is left to wait for
+  protocol.once('error', () => process.exit(code));
+}
 
 function argument(name: string): string | null {
   const index = process.argv.indexOf(name);
@@ -37,7 +88,19 @@ function argument(name: string): string | null {
 
 const userData = argument('--user-data');
 if (!userData) {
-  process.stderr.write('Usage: npm run host:headless -- --user-data DIR\n');
+  process.stderr.write('Usage: npm run host:headless -- --user-data DIR [--built [FOLDER]]\n');
+  process.exit(2);
+}
+/** The folder of the built bundle to boot, or null to boot the sources. */
+const builtFolder = ((): string | null => {
+  if (!process.argv.includes('--built')) return null;
+  const given = argument('--built');
+  if (given && !given.startsWith('--')) return path.resolve(given);
+  return fileURLToPath(new URL('../../out', import.meta.url));
+})();
+const builtEntry = builtFolder ? path.join(builtFolder, 'host', 'main.js') : null;
+if (builtEntry && !fs.existsSync(builtEntry)) {
+  process.stderr.write(`There is no built host at ${builtEntry}: run \`npm run build\` first.\n`);
   process.exit(2);
 }
 process.env.CORVANE_USER_DATA = path.resolve(userData);
@@ -52,10 +115,7 @@ const quickAccess: {
   VOICE_INPUT_CHANNELS?: Record<string, string>;
 } = await import(['../../protocol', 'quick-access.js'].join('/')).catch(() => ({}));
 
-control.setExitHandler((code) => {
-  out({ exit: code });
-  process.exit(code);
-});
+control.setExitHandler(exitAfterOutput);
 control.onSend((_contents, message) => {
   if (message.channel === HOST_EVENT_CHANNEL) out({ event: message.args[0] });
 });
@@ -70,10 +130,35 @@ process.on('unhandledRejection', (reason) =>
   ),
 );
 
+type PageName = import('../../host/resources.js').PageName;
+/** What the runner does with the main window; the source's window and the stand-in's alike. */
+interface RunnerWindow {
+  readonly webContents: { getURL(): string };
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  setBounds(bounds: Partial<Electron.Rectangle>): void;
+  getBounds(): Electron.Rectangle;
+}
+
 await import('./install.js');
-await import('../../host/main.js');
-const { getMainWindow } = await import('../../host/windows.js');
-const { pageUrl } = await import('../../host/resources.js');
+let getMainWindow: () => RunnerWindow | null;
+let pageUrl: (name: PageName) => string;
+if (builtFolder && builtEntry) {
+  await import(pathToFileURL(builtEntry).href);
+  // the bundle keeps its module state to itself: its main window is the one showing the main page
+  pageUrl = (name) => pathToFileURL(path.join(builtFolder, 'pages', name, 'index.html')).href;
+  getMainWindow = () =>
+    control
+      .windows()
+      .find(
+        (window) => !window.isDestroyed() && window.webContents.getURL().split(/[?#]/)[0] === pageUrl('main'),
+      ) ?? null;
+} else {
+  await import('../../host/main.js');
+  ({ getMainWindow } = await import('../../host/windows.js'));
+  ({ pageUrl } = await import('../../host/resources.js'));
+}
 
 if (!control.isQuitting() && !control.hasExited()) control.emitReady();
 
@@ -159,6 +244,7 @@ function state() {
       minimized: window.isMinimized(),
       maximized: window.isMaximized(),
       bounds: window.getBounds(),
+      preload: control.windowOptions(window).webPreferences?.preload ?? null,
     })),
     tray: tray
       ? {
@@ -212,7 +298,7 @@ function sentence(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
   if (!line.trim()) return;
   let op: Op;

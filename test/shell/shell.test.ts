@@ -98,6 +98,45 @@ describe('after ready', () => {
     expect(events).toHaveLength(2);
   });
 
+  it('runs a script only once the page has stopped loading, and never in a page destroyed while it loads', async () => {
+    const ticks = async () => {
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const win = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
+    const view = control.attachWebview(win.webContents, { src: 'http://127.0.0.1:9/' })!;
+    const release = control.holdLoading(view);
+    const ran: string[] = [];
+    view._scriptEvaluator = (code: string) => {
+      ran.push(code);
+      return `ran ${code}`;
+    };
+
+    const atStop: number[] = [];
+    view.once('did-stop-loading', () => atStop.push(ran.length));
+    let settled = false;
+    const answer = view.executeJavaScript('first').finally(() => (settled = true));
+    await ticks();
+    expect([view.isLoading(), ran, settled]).toEqual([true, [], false]);
+    release();
+    await expect(answer).resolves.toBe('ran first');
+    expect(atStop).toEqual([0]);
+
+    // a page that is not loading runs it at once
+    await expect(view.executeJavaScript('second')).resolves.toBe('ran second');
+
+    const again = control.holdLoading(view);
+    void view.loadURL('http://127.0.0.1:9/next').catch(() => {});
+    let answered = false;
+    void view.executeJavaScript('third').then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    view.close();
+    again();
+    await ticks();
+    expect([ran, answered]).toEqual([['first', 'second'], false]);
+  });
+
   it('lets a close listener cancel the close; destroy closes without asking, and sending then throws', () => {
     const window = new BrowserWindow();
     window.on('close', (event) => event.preventDefault());

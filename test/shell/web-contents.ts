@@ -103,6 +103,9 @@ export class WebContents extends EventEmitter {
   private _destroyed = false;
   private _loading = false;
   private _firstLoadSeen = false;
+  /** Holds on the end of the page's loads, and the load ends waiting for the last hold to go. */
+  private _loadHolds = 0;
+  private readonly _heldLoadEnds: Array<() => void> = [];
   _onFirstLoad: (() => void) | null = null;
   _focused = false;
 
@@ -174,7 +177,7 @@ export class WebContents extends EventEmitter {
       }
     }
     return new Promise((resolve, reject) => {
-      setImmediate(() => {
+      const finish = () => {
         if (this._destroyed) {
           reject(
             Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
@@ -206,8 +209,23 @@ export class WebContents extends EventEmitter {
             }),
           );
         else resolve();
+      };
+      setImmediate(() => {
+        if (this._loadHolds > 0) this._heldLoadEnds.push(finish);
+        else finish();
       });
     });
+  }
+  /** Keeps the page loading until the answered function is called (a slow server, a large page). */
+  _holdLoading(): () => void {
+    this._loadHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._loadHolds -= 1;
+      if (this._loadHolds === 0) for (const finish of this._heldLoadEnds.splice(0)) finish();
+    };
   }
   loadFile(
     file: string,
@@ -267,15 +285,31 @@ export class WebContents extends EventEmitter {
   isFocused(): boolean {
     return this._focused;
   }
+  /**
+   * Runs the code in the page; while the page loads the code waits until the load has stopped. A page
+   * destroyed meanwhile never runs it, and the answer never comes (the shell rejects nothing then).
+   */
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     this.alive();
-    if (!this._scriptEvaluator)
+    const evaluate = this._scriptEvaluator;
+    if (!evaluate)
       return notModelled('webContents.executeJavaScript without a script evaluator set by the test');
-    try {
-      return Promise.resolve(this._scriptEvaluator(code));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const run = (): Promise<unknown> => {
+      try {
+        return Promise.resolve(evaluate(code));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    if (!this._loading) return run();
+    return new Promise((resolve, reject) => {
+      const waitForStop = () => {
+        if (this._destroyed) return;
+        if (this._loading) this.once('did-stop-loading', waitForStop);
+        else run().then(resolve, reject);
+      };
+      this.once('did-stop-loading', waitForStop);
+    });
   }
 
   undo(): void {

@@ -44,10 +44,18 @@ export async function getConfig(): Promise<AppConfig> {
   return (await readConfig(getConfigFilePath())).config;
 }
 
-/** Keeps the bytes of an unreadable config.json beside it before a write replaces them. */
+/**
+ * Keeps the bytes of an unreadable config.json beside it before a write replaces them. Best effort: a
+ * file that cannot even be copied (another user's, owner-only) is only reported, and the write goes on.
+ */
 async function backUpUnreadable(file: string): Promise<void> {
   const backup = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`;
-  await fs.promises.copyFile(file, backup);
+  try {
+    await fs.promises.copyFile(file, backup);
+  } catch (error) {
+    log.warn(`Could not keep a copy of the unreadable ${file}; it is replaced without one:`, error);
+    return;
+  }
   await fs.promises.chmod(backup, 0o600).catch(() => {});
   log.warn(`config.json could not be read; its previous content was kept in ${backup}`);
 }

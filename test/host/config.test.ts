@@ -106,6 +106,21 @@ describe('writing config.json', () => {
     expect(fs.readFileSync(getLogFilePath('main'), 'utf8')).toContain(backups[0]);
   });
 
+  it.skipIf(process.getuid?.() === 0)(
+    'replaces a file it may not read, with a warning naming it, instead of failing every write',
+    async () => {
+      fs.writeFileSync(file(), JSON.stringify({ theme: 'dark', custom: 'unseen' }));
+      fs.chmodSync(file(), 0o000);
+      await setConfig({ language: 'fr-FR' });
+      await setConfig({ showSidebar: true });
+      expect(stored()).toEqual({ ...structuredClone(DEFAULT_CONFIG), language: 'fr-FR', showSidebar: true });
+      expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+      const mainLog = fs.readFileSync(getLogFilePath('main'), 'utf8');
+      expect(mainLog).toContain(`Could not keep a copy of the unreadable ${file()}`);
+      expect(mainLog).not.toContain('Error writing config:');
+    },
+  );
+
   it('rejects a failed write, leaves no temporary file, and the next write still runs', async () => {
     if (process.getuid?.() === 0) {
       // root ignores folder permissions: make the target a folder so the rename fails instead

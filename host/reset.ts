@@ -130,8 +130,23 @@ export async function resetApp(): Promise<void> {
   }
 }
 
-/** The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page. */
-export async function resetAppHandler(): Promise<void> {
+/** The reset under way, which a second request joins instead of starting another. */
+let running: Promise<void> | null = null;
+
+/**
+ * The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page.
+ * A request while a reset runs joins it: one set of stops and removals, one notification.
+ */
+export function resetAppHandler(): Promise<void> {
+  if (!running) {
+    running = runReset().finally(() => {
+      running = null;
+    });
+  }
+  return running;
+}
+
+async function runReset(): Promise<void> {
   try {
     await stopServerHandler();
     setServerStatus(null);

@@ -256,6 +256,30 @@ describe('resetApp', () => {
     expect(fs.readdirSync(userData).filter((name) => name !== 'logs')).toEqual([]);
   });
 
+  it('a second request while a reset runs joins it; a request after it ends resets again', async () => {
+    populate(userData, path.join(userData, 'data'));
+    const info = vi.spyOn(log, 'info');
+    const first = resetAppHandler();
+    // the second arrives while the first is still in its stops, before any removal
+    await Promise.resolve();
+    const second = resetAppHandler();
+    await Promise.all([first, second]);
+    const counted = (text: string) => lines(info).filter((line) => line === text).length;
+    for (const text of [
+      'GPU crash marker removed during reset',
+      'Uninstalled Python environment',
+      'Removed models directory',
+      'Removed service locks',
+    ]) {
+      expect(counted(text), text).toBe(1);
+    }
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+
+    await resetAppHandler();
+    expect(counted('Uninstalled Python environment')).toBe(2);
+    expect(control.notifications()).toHaveLength(2);
+  });
+
   it('cancels a running model download before it removes the models folder', async () => {
     hub.addModel('org/big', {
       listing: { id: 'org/big' },

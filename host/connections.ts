@@ -6,6 +6,7 @@ import type { AppConfig, Connection } from '../protocol/config.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
+import { replaceWildcardHost } from './policies.js';
 
 export const LOCAL_CONNECTION_ID = 'local';
 
@@ -144,14 +145,9 @@ export async function getDefaultConnection(): Promise<Connection | null> {
   return storedList(config).find((connection) => connection.id === id) ?? null;
 }
 
-/** Turns a wildcard listen address into one a browser can open. */
-export function toOpenableUrl(url: string): string {
-  return url.startsWith('http://0.0.0.0') ? `http://localhost${url.slice('http://0.0.0.0'.length)}` : url;
-}
-
 export function resolveConnectionUrl(connection: Connection): string {
   const url = connection.type === 'local' ? (hooks.serverUrl() ?? connection.url) : connection.url;
-  return toOpenableUrl(url);
+  return replaceWildcardHost(url, 'localhost');
 }
 
 let validateTimeoutMs = 5_000;

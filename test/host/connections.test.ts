@@ -206,6 +206,7 @@ describe('the local connection and addresses', () => {
     expect(resolveConnectionUrl(buildLocalConnection())).toBe('http://localhost:8081');
     expect(resolveConnectionUrl(remote('r', 'http://0.0.0.0:5000/chat'))).toBe('http://localhost:5000/chat');
     expect(resolveConnectionUrl(remote('r', 'https://0.0.0.0:5000'))).toBe('https://0.0.0.0:5000');
+    expect(resolveConnectionUrl(remote('r', 'http://0.0.0.0.nip.io:9/'))).toBe('http://0.0.0.0.nip.io:9/');
     expect(resolveConnectionUrl(remote('r', 'http://10.0.0.1'))).toBe('http://10.0.0.1');
   });
 

@@ -14,6 +14,7 @@ import {
   getServerPIDs,
   getServerPty,
   portInUse,
+  readinessAddress,
   setServerTimingsForTesting,
   setStoredOutputLimitForTesting,
   startServer,
@@ -332,6 +333,14 @@ describe('checkUrlAndOpen', () => {
     await waitFor(() => onReady.mock.calls.length > 0, 'readiness after the stall');
     expect(server.heads()).toBe(2);
     await server.close();
+  });
+
+  it.each([
+    ['http://0.0.0.0:8080', 'http://127.0.0.1:8080'],
+    ['http://0.0.0.0.nip.io:8080', 'http://0.0.0.0.nip.io:8080'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('asks %s at %s', (url, asked) => {
+    expect(readinessAddress(url)).toBe(asked);
   });
 
   it('asks a wildcard listen address on loopback', async () => {

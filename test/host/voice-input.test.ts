@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, net } from 'electron';
 import { control } from '../shell/control.js';
 import type { WebContents as ShellWebContents } from '../shell/web-contents.js';
 import { startTranscriptionServer, type TranscriptionServer } from '../peers/transcription-server.js';
@@ -450,6 +450,17 @@ describe('transcription', () => {
     connectionView(mainWindow(), 'local', TOKEN);
     await transcribeHandler(fixture);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['http://0.0.0.0:5000', 'http://localhost:5000/api/v1/audio/transcriptions'],
+    ['http://0.0.0.0.nip.io:9', 'http://0.0.0.0.nip.io:9/api/v1/audio/transcriptions'],
+  ])('sends the upload for %s to %s', async (stored, target) => {
+    await defaultRemote(stored);
+    connectionView(mainWindow(), 'r1', TOKEN);
+    const fetched = vi.spyOn(net, 'fetch').mockResolvedValue(Response.json({ text: 'hi' }));
+    await transcribeHandler(fixture);
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual([target]);
   });
 
   const NOT_AUTHENTICATED = 'Not authenticated. Open a connection and sign in before using voice input.';

@@ -482,6 +482,40 @@ describe('transcription', () => {
     expect(control.notifications()).toEqual([{ title: 'Voice Input Failed', body: NOT_AUTHENTICATED }]);
   });
 
+  it('a view that has not answered the token reading after 5 seconds counts as holding no token', async () => {
+    await defaultRemote(server.url);
+    const view = connectionView(mainWindow(), 'r1', TOKEN);
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    // a view still loading its page answers a script only once the load ends
+    view._scriptEvaluator = () => {
+      asked();
+      return new Promise(() => {});
+    };
+    const warn = vi.spyOn(log, 'warn');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const outcome = transcribeHandler(fixture).then(
+        () => null,
+        (reason: Error) => reason,
+      );
+      void outcome.then(() => (settled = true));
+      await reading;
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await outcome)?.message).toBe(NOT_AUTHENTICATED);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(server.requests).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      'voiceInput:transcribe — the connection view did not answer the token reading in time',
+    );
+    expect(control.notifications()).toEqual([{ title: 'Voice Input Failed', body: NOT_AUTHENTICATED }]);
+  });
+
   it('a destroyed view gives no token', async () => {
     await defaultRemote(server.url);
     const view = connectionView(mainWindow(), 'r1', TOKEN);

@@ -1,6 +1,7 @@
 import { app } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
+import { usableFolder } from './config-checks.js';
 import log from './logger.js';
 
 function ensureDir(dir: string): string {
@@ -27,7 +28,7 @@ function readStoredFolder(key: 'installDir' | 'dataDir'): string {
     const parsed: unknown = JSON.parse(fs.readFileSync(getConfigFilePath(), 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       const value = (parsed as Record<string, unknown>)[key];
-      if (typeof value === 'string') return value;
+      if (typeof value === 'string') return usableFolder(key, value);
     }
   } catch {
     // missing or unreadable: the default folder applies

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getConfig, resetConfigWarningsForTesting, setConfig, DEFAULT_CONFIG } from '../../host/config.js';
-import { getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
+import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
 
 let dir: string;
 const file = () => path.join(dir, 'config.json');
@@ -227,6 +227,23 @@ describe('folder settings', () => {
 });
 
 describe('folders', () => {
+  it.each([
+    ['an absent default folder', () => path.join(dir, 'data'), null, true],
+    ['an absent chosen folder', () => path.join(dir, 'chosen', 'deep'), null, true],
+    ['an empty chosen folder', () => fs.mkdtempSync(path.join(dir, 'empty-')), null, true],
+    ['a chosen folder that holds files', () => fs.mkdtempSync(path.join(dir, 'full-')), 'notes.txt', false],
+  ])("marks %s as the application's when it first uses it: %s", async (_case, folder, content, marked) => {
+    const target = folder();
+    if (content) fs.writeFileSync(path.join(target, content), 'mine');
+    if (target !== path.join(dir, 'data')) await setConfig({ dataDir: target });
+    expect(getCorvaneDataPath()).toBe(target);
+    expect(fs.existsSync(path.join(target, DATA_FOLDER_MARKER))).toBe(marked);
+    // a later use changes nothing, also once the server has put its files there
+    fs.writeFileSync(path.join(target, '.key'), 'k');
+    getCorvaneDataPath();
+    expect(fs.existsSync(path.join(target, DATA_FOLDER_MARKER))).toBe(marked);
+  });
+
   it('reads installDir and dataDir from the file at every call and creates them', async () => {
     expect(getInstallDir()).toBe(dir);
     expect(getCorvaneDataPath()).toBe(path.join(dir, 'data'));

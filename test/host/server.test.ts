@@ -77,7 +77,8 @@ describe('getSecretKey', () => {
     expect(fs.readFileSync(keyFile(), 'utf8')).toBe(key);
     expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600);
     expect(getSecretKey()).toBe(key);
-    expect(fs.readdirSync(path.dirname(keyFile()))).toEqual(['.key']);
+    // the key, beside the mark the host leaves in a data folder it made
+    expect(fs.readdirSync(path.dirname(keyFile())).sort()).toEqual(['.corvane-data', '.key']);
     expect(readLog(dir, 'main')).not.toContain(key);
   });
 

@@ -45,10 +45,20 @@ export function checkConnectionList(list: unknown): void {
   }
 }
 
-/** The well-formed records of a stored list, in order, and how many were left out. */
+/**
+ * The well-formed records of a stored list, in order, and how many were left out. Of records that share
+ * an id (an older version stored them) the first is kept: it is the one every lookup by id finds.
+ */
 export function wellFormedConnections(list: unknown): { connections: Connection[]; dropped: number } {
   if (!Array.isArray(list)) return { connections: [], dropped: list === undefined ? 0 : 1 };
-  const connections = list.filter((entry) => connectionProblem(entry) === null) as Connection[];
+  const ids = new Set<string>();
+  const connections = list.filter((entry) => {
+    if (connectionProblem(entry) !== null) return false;
+    const { id } = entry as Connection;
+    if (ids.has(id)) return false;
+    ids.add(id);
+    return true;
+  }) as Connection[];
   return { connections, dropped: list.length - connections.length };
 }
 

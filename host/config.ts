@@ -43,7 +43,7 @@ function usable(config: AppConfig): AppConfig {
   config.connections = connections;
   if (dropped > 0 && !droppedReported) {
     droppedReported = true;
-    log.warn(`Left out ${dropped} malformed connection record(s) found in config.json`);
+    log.warn(`Left out ${dropped} malformed or repeated connection record(s) found in config.json`);
   }
   for (const key of ['installDir', 'dataDir'] as const) {
     if (typeof config[key] === 'string') config[key] = usableFolder(key, config[key]);

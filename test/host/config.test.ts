@@ -164,7 +164,7 @@ describe('malformed records found in the file', () => {
     fs
       .readFileSync(getLogFilePath('main'), 'utf8')
       .split('\n')
-      .filter((line) => line.includes('malformed connection record'));
+      .filter((line) => line.includes('connection record'));
 
   beforeEach(() => resetConfigWarningsForTesting());
 
@@ -173,7 +173,16 @@ describe('malformed records found in the file', () => {
     expect((await getConfig()).connections).toEqual(kept);
     expect((await getConfig()).connections).toEqual(kept);
     expect(warnings()).toHaveLength(1);
-    expect(warnings()[0]).toContain('Left out 11 malformed connection record(s) found in config.json');
+    expect(warnings()[0]).toContain(
+      'Left out 11 malformed or repeated connection record(s) found in config.json',
+    );
+  });
+
+  it('of records that share an id the first is kept', async () => {
+    const twin = { ...good, name: 'twin' };
+    fs.writeFileSync(file(), JSON.stringify({ connections: [good, twin, legacy, legacy] }));
+    expect((await getConfig()).connections).toEqual([good, legacy]);
+    expect(warnings()[0]).toContain('Left out 2 malformed or repeated connection record(s)');
   });
 
   it('a list that is not a list reads as no connections', async () => {

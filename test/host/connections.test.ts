@@ -244,6 +244,15 @@ describe('malformed records are refused and store nothing', () => {
     expect(await getConnections()).toEqual([remote('a'), remote('n')]);
   });
 
+  it('a file in which two records share an id still takes new records, keeping the first of the two', async () => {
+    fs.writeFileSync(
+      configFile(),
+      JSON.stringify({ connections: [remote('a'), { ...remote('a'), name: 'twin' }] }),
+    );
+    expect(await addConnectionHandler(remote('b'))).toEqual([remote('a'), remote('b')]);
+    expect((await stored()).connections).toEqual([remote('a'), remote('b')]);
+  });
+
   it('a local record with an id and no address is well-formed', async () => {
     await addConnectionHandler({ id: 'legacy', name: 'Old', type: 'local' } as Connection);
     expect((await getConnections()).map((connection) => connection.id)).toEqual(['a', 'legacy']);

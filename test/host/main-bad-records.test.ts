@@ -28,6 +28,7 @@ fs.writeFileSync(
       { id: 's', name: 'other kind', type: 'ssh', url: 'https://b.example' },
       { id: 'f', name: 'file', type: 'remote', url: 'file:///etc/passwd' },
       GOOD,
+      { ...GOOD, name: 'A second record with the same id' },
     ],
     installDir: 'relative/install',
   }),
@@ -54,8 +55,10 @@ describe('start-up with malformed records in config.json', () => {
   });
 
   it('warns once, naming how many records were left out', () => {
-    const dropped = warnings().filter((line) => line.includes('malformed connection record'));
-    expect(dropped).toEqual(['Left out 5 malformed connection record(s) found in config.json']);
+    // the start stored nothing of the kind: the next write stores the list as read
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).connections).toHaveLength(7);
+    const dropped = warnings().filter((line) => line.includes('connection record'));
+    expect(dropped).toEqual(['Left out 6 malformed or repeated connection record(s) found in config.json']);
   });
 
   it('uses the default install folder in place of the relative one, with a warning', () => {

@@ -68,10 +68,25 @@ function autostartFile(): string {
   return path.join(configHome, 'autostart', AUTOSTART_FILE);
 }
 
-/** One argument of a desktop entry's Exec line, quoted as the desktop-entry format asks. */
+/** Characters that an Exec argument may only hold inside double quotes. */
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of a desktop entry's Exec line: "%" doubled so that it is no field code, and an
+ * argument with a reserved character quoted, with `"`, `` ` ``, `$` and `\` escaped inside the quotes.
+ */
 function execArgument(value: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(value)) return value;
-  return `"${value.replace(/(["`$\\])/g, '\\$1')}"`;
+  if (/[\r\n]/.test(value)) {
+    throw new Error('The application path holds a line break, which a login entry cannot hold.');
+  }
+  const literal = value.replace(/%/g, '%%');
+  if (literal !== '' && !EXEC_RESERVED.test(literal)) return literal;
+  return `"${literal.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** The Exec value: the quoted arguments, then every backslash doubled for the string value itself. */
+function execLine(args: string[]): string {
+  return args.map(execArgument).join(' ').replace(/\\/g, '\\\\');
 }
 
 function launchCommand(): string[] {
@@ -97,12 +112,13 @@ function writeAutostart(enabled: boolean): void {
     fs.rmSync(file, { force: true });
     return;
   }
+  const exec = execLine(launchCommand());
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const entry = [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Corvane',
-    `Exec=${launchCommand().map(execArgument).join(' ')}`,
+    `Exec=${exec}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',

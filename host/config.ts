@@ -3,6 +3,12 @@
 // replacing the file atomically (temporary file, fsync, rename), owner-only.
 import fs from 'node:fs';
 import { DEFAULT_CONFIG, type AppConfig } from '../protocol/config.js';
+import {
+  checkConnectionList,
+  checkFolderSetting,
+  usableFolder,
+  wellFormedConnections,
+} from './config-checks.js';
 import log from './logger.js';
 import { getConfigFilePath } from './paths.js';
 
@@ -21,6 +27,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 type ReadResult = { config: AppConfig; unreadable: boolean };
 
+let droppedReported = false;
+
+/** Lets a test see the once-per-start warning about left-out connection records again. */
+export function resetConfigWarningsForTesting(): void {
+  droppedReported = false;
+}
+
+/**
+ * The record as the host uses it: malformed connection records are left out (reported once per start,
+ * with their number) and a relative folder setting counts as the default. The next write stores this.
+ */
+function usable(config: AppConfig): AppConfig {
+  const { connections, dropped } = wellFormedConnections(config.connections);
+  config.connections = connections;
+  if (dropped > 0 && !droppedReported) {
+    droppedReported = true;
+    log.warn(`Left out ${dropped} malformed or repeated connection record(s) found in config.json`);
+  }
+  for (const key of ['installDir', 'dataDir'] as const) {
+    if (typeof config[key] === 'string') config[key] = usableFolder(key, config[key]);
+  }
+  return config;
+}
+
 async function readConfig(file: string): Promise<ReadResult> {
   let text: string;
   try {
@@ -33,7 +63,7 @@ async function readConfig(file: string): Promise<ReadResult> {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) throw new Error('config.json does not hold a JSON object');
-    return { config: { ...defaults(), ...parsed } as AppConfig, unreadable: false };
+    return { config: usable({ ...defaults(), ...parsed } as AppConfig), unreadable: false };
   } catch (error) {
     log.error('Error reading config, using defaults:', error);
     return { config: defaults(), unreadable: true };
@@ -44,10 +74,18 @@ export async function getConfig(): Promise<AppConfig> {
   return (await readConfig(getConfigFilePath())).config;
 }
 
-/** Keeps the bytes of an unreadable config.json beside it before a write replaces them. */
+/**
+ * Keeps the bytes of an unreadable config.json beside it before a write replaces them. Best effort: a
+ * file that cannot even be copied (another user's, owner-only) is only reported, and the write goes on.
+ */
 async function backUpUnreadable(file: string): Promise<void> {
   const backup = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.bak`;
-  await fs.promises.copyFile(file, backup);
+  try {
+    await fs.promises.copyFile(file, backup);
+  } catch (error) {
+    log.warn(`Could not keep a copy of the unreadable ${file}; it is replaced without one:`, error);
+    return;
+  }
   await fs.promises.chmod(backup, 0o600).catch(() => {});
   log.warn(`config.json could not be read; its previous content was kept in ${backup}`);
 }
@@ -99,7 +137,20 @@ async function readForWrite(file: string): Promise<ReadResult> {
   return readConfig(file);
 }
 
+/** Refuses a write that would store a malformed connection list or a relative folder setting. */
+function checkWrite(partial: Partial<AppConfig>): void {
+  if (partial.connections !== undefined) checkConnectionList(partial.connections);
+  checkFolderSetting('installDir', partial.installDir);
+  checkFolderSetting('dataDir', partial.dataDir);
+}
+
 export function setConfig(partial: Partial<AppConfig>): Promise<void> {
+  try {
+    checkWrite(partial);
+  } catch (error) {
+    log.warn('Refused a configuration write:', (error as Error).message);
+    return Promise.reject(error as Error);
+  }
   const previous = configWriteLock;
   const run = previous.then(async () => {
     const file = getConfigFilePath();

@@ -3,9 +3,11 @@
 // its own keys and refreshes the host's copy; changes run strictly one after another.
 import { net } from 'electron';
 import type { AppConfig, Connection } from '../protocol/config.js';
+import { connectionProblem } from './config-checks.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
+import { replaceWildcardHost } from './policies.js';
 
 export const LOCAL_CONNECTION_ID = 'local';
 
@@ -87,9 +89,20 @@ export function buildLocalConnection(): Connection {
   };
 }
 
+/** Throws the sentence that says why a record cannot be stored beside the others; nothing is stored. */
+function checkRecord(connection: unknown, others: Connection[]): void {
+  const problem = connectionProblem(connection);
+  if (problem) throw new Error(problem);
+  const { id } = connection as Connection;
+  if (others.some((other) => other.id === id)) {
+    throw new Error(`A connection with the id "${id}" is already stored.`);
+  }
+}
+
 export function addConnectionHandler(connection: Connection): Promise<Connection[]> {
   return serialised(async () => {
     const config = await getConfig();
+    checkRecord(connection, storedList(config));
     const connections = [...storedList(config), connection];
     return storeList(connections, config.defaultConnectionId ? undefined : connection.id);
   });
@@ -109,13 +122,27 @@ export function updateConnectionHandler(id: string, changes: Partial<Connection>
     const connections = storedList(await getConfig());
     const index = connections.findIndex((connection) => connection.id === id);
     if (index === -1) return connections;
-    connections[index] = { ...connections[index], ...changes };
+    const changed = { ...connections[index], ...changes };
+    checkRecord(
+      changed,
+      connections.filter((_, i) => i !== index),
+    );
+    connections[index] = changed;
     return storeList(connections);
   });
 }
 
-export function setDefaultConnection(id: string): Promise<void> {
+/**
+ * Makes a connection the default: "local", the id of a stored connection, or none (null or the empty
+ * text). Any other id is refused and nothing is stored.
+ */
+export function setDefaultConnection(id: string | null): Promise<void> {
   return serialised(async () => {
+    if (id !== null && id !== '' && id !== LOCAL_CONNECTION_ID) {
+      if (!storedList(await getConfig()).some((connection) => connection.id === id)) {
+        throw new Error(`There is no stored connection with the id "${id}" to make the default.`);
+      }
+    }
     await store({ defaultConnectionId: id });
     rebuildTray();
   });
@@ -144,14 +171,9 @@ export async function getDefaultConnection(): Promise<Connection | null> {
   return storedList(config).find((connection) => connection.id === id) ?? null;
 }
 
-/** Turns a wildcard listen address into one a browser can open. */
-export function toOpenableUrl(url: string): string {
-  return url.startsWith('http://0.0.0.0') ? `http://localhost${url.slice('http://0.0.0.0'.length)}` : url;
-}
-
 export function resolveConnectionUrl(connection: Connection): string {
   const url = connection.type === 'local' ? (hooks.serverUrl() ?? connection.url) : connection.url;
-  return toOpenableUrl(url);
+  return replaceWildcardHost(url, 'localhost');
 }
 
 let validateTimeoutMs = 5_000;

@@ -148,7 +148,9 @@ export function registerHandlers(): void {
   handle('updateConnection', (id, changes) =>
     updateConnectionHandler(requireText(id, 'connection id'), requireRecord(changes, 'change')),
   );
-  handle('setDefaultConnection', (id) => setDefaultConnection(requireText(id, 'connection id')));
+  handle('setDefaultConnection', (id) =>
+    setDefaultConnection(id === null ? null : requireText(id, 'connection id')),
+  );
   handle('validateUrl', (url) => validateRemoteUrl(url));
   handle('startServer', () => startServerHandler());
   handle('stopServer', () => stopServerHandler());

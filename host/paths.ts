@@ -1,6 +1,7 @@
 import { app } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
+import { usableFolder } from './config-checks.js';
 import log from './logger.js';
 
 function ensureDir(dir: string): string {
@@ -27,7 +28,7 @@ function readStoredFolder(key: 'installDir' | 'dataDir'): string {
     const parsed: unknown = JSON.parse(fs.readFileSync(getConfigFilePath(), 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       const value = (parsed as Record<string, unknown>)[key];
-      if (typeof value === 'string') return value;
+      if (typeof value === 'string') return usableFolder(key, value);
     }
   } catch {
     // missing or unreadable: the default folder applies
@@ -39,8 +40,45 @@ export function getInstallDir(): string {
   return ensureDir(readStoredFolder('installDir') || getUserDataPath());
 }
 
+/** `data` in the install folder: the data folder while `dataDir` is not set. */
+export function defaultDataPath(): string {
+  return path.join(getInstallDir(), 'data');
+}
+
+/** The data folder as configured now, normalised; neither created nor marked. */
+export function configuredDataPath(): string {
+  return path.normalize(readStoredFolder('dataDir') || defaultDataPath());
+}
+
+/**
+ * The file that marks a data folder as one the application made its own: written when the host first
+ * creates or first uses a data folder that is absent or empty. A reset removes a data folder whole only
+ * when it is the default one or holds this file, so a folder of the user's own is never taken.
+ */
+export const DATA_FOLDER_MARKER = '.corvane-data';
+
+const MARKER_TEXT =
+  'This folder holds the data of the Corvane local server. A reset of Corvane removes it.\n';
+
+function markIfNew(folder: string, existed: boolean): void {
+  const marker = path.join(folder, DATA_FOLDER_MARKER);
+  try {
+    if (fs.existsSync(marker)) return;
+    if (existed && fs.readdirSync(folder).length > 0) return;
+    fs.writeFileSync(marker, MARKER_TEXT, { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      log.warn(`Could not mark the data folder ${folder}:`, error);
+    }
+  }
+}
+
 export function getCorvaneDataPath(): string {
-  return ensureDir(readStoredFolder('dataDir') || path.join(getInstallDir(), 'data'));
+  const folder = configuredDataPath();
+  const existed = fs.existsSync(folder);
+  ensureDir(folder);
+  markIfNew(folder, existed);
+  return folder;
 }
 
 export function getLogFilePath(name = 'main'): string {

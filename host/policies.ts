@@ -58,11 +58,15 @@ export function gpuCrashMarkerPath(): string {
 
 const WILDCARD_PREFIX = 'http://0.0.0.0';
 
-/** "http://0.0.0.0…" → "http://localhost…", only when 0.0.0.0 is the whole host. */
-export function localhostForWildcard(url: string): string {
+/**
+ * "http://0.0.0.0…" → "http://<host>…", only when 0.0.0.0 is the whole host: "http://0.0.0.0.nip.io"
+ * names another machine and stays as it is. A wildcard listen address is where a server listens, not a
+ * destination; every place that turns one into an address to open or to ask goes through here.
+ */
+export function replaceWildcardHost(url: string, host: string): string {
   if (!url.startsWith(WILDCARD_PREFIX)) return url;
   const rest = url.slice(WILDCARD_PREFIX.length);
-  return rest === '' || /^[:/?#]/.test(rest) ? `http://localhost${rest}` : url;
+  return rest === '' || /^[:/?#]/.test(rest) ? `http://${host}${rest}` : url;
 }
 
 function isWebAddress(url: string): boolean {
@@ -78,7 +82,7 @@ function isWebAddress(url: string): boolean {
 export function openUrl(url: string): void {
   if (!url) throw new Error('No URL provided to open in browser.');
   log.info('Opening URL in browser:', url);
-  const target = localhostForWildcard(url);
+  const target = replaceWildcardHost(url, 'localhost');
   if (!isWebAddress(target)) {
     log.warn('Not opening a URL that is not http or https:', target);
     return;
@@ -89,7 +93,7 @@ export function openUrl(url: string): void {
 /** The main page's `openInBrowser` request. */
 export function openInBrowserHandler(url: unknown): void {
   if (typeof url !== 'string' || !url) throw new Error('No URL provided');
-  openUrl(localhostForWildcard(url));
+  openUrl(replaceWildcardHost(url, 'localhost'));
 }
 
 /** For handlers of page events: an address that cannot be opened is logged instead of thrown. */
@@ -321,7 +325,7 @@ function attachViewRules(contents: WebContents): void {
 
 function attachWindowRules(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
-    if (isWebAddress(localhostForWildcard(url))) openQuietly(url);
+    if (isWebAddress(replaceWildcardHost(url, 'localhost'))) openQuietly(url);
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event: NavigationEvent, url?: unknown) => {

@@ -1,6 +1,7 @@
 // The reset: stops the local server and both optional services, then removes the Python runtime, the
-// configuration, the server's data and key, the llama.cpp builds, the models, the service locks and the
-// web storage of the application's own pages. Logs and the connection views' storage stay.
+// configuration, the server's key and data folder, the llama.cpp builds, the models, the service locks
+// and the web storage of the application's own pages. Logs and the connection views' storage stay, and
+// so does a data folder the application did not make (only its key goes).
 import { Notification, session } from 'electron';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,14 @@ import { sendToRenderer } from './events.js';
 import { uninstallLlamaCpp } from './llamacpp.js';
 import log from './logger.js';
 import { cancelAllDownloads } from './models.js';
-import { getConfigFilePath, getCorvaneDataPath, getInstallDir, getUserDataPath } from './paths.js';
+import {
+  configuredDataPath,
+  DATA_FOLDER_MARKER,
+  defaultDataPath,
+  getConfigFilePath,
+  getInstallDir,
+  getUserDataPath,
+} from './paths.js';
 import { gpuCrashMarkerPath } from './policies.js';
 import { uninstallPython } from './python.js';
 import { setServerStatus, stopServerHandler } from './server-control.js';
@@ -83,12 +91,27 @@ async function removeFile(file: string, failure: string): Promise<void> {
   }
 }
 
+/**
+ * Whether the data folder is the application's own to remove whole: the default one inside the install
+ * folder, or one the host marked when it first created or used it while it was empty.
+ */
+function ownsDataFolder(dataDir: string): boolean {
+  if (realPath(dataDir) === realPath(defaultDataPath())) return true;
+  return fs.existsSync(path.join(dataDir, DATA_FOLDER_MARKER));
+}
+
+export interface ResetOutcome {
+  /** The data folder that was left in place because the application did not make it; else null. */
+  dataFolderLeft: string | null;
+}
+
 /** Removes the stored data, each step on its own: a failure is logged and the next step runs. */
-export async function resetApp(): Promise<void> {
+export async function resetApp(): Promise<ResetOutcome> {
   // both folders as configured now, before anything that names them is deleted
   const installDir = getInstallDir();
-  const dataDir = getCorvaneDataPath();
+  const dataDir = configuredDataPath();
   const userData = getUserDataPath();
+  let dataFolderLeft: string | null = null;
 
   try {
     await uninstallPython();
@@ -99,7 +122,12 @@ export async function resetApp(): Promise<void> {
 
   await removeFile(getConfigFilePath(), 'Failed to remove config file:');
   await removeFile(path.join(dataDir, '.key'), 'Failed to remove secret key file:');
-  await removeFolder(dataDir, 'Failed to remove data directory:');
+  if (!fs.existsSync(dataDir) || ownsDataFolder(dataDir)) {
+    await removeFolder(dataDir, 'Failed to remove data directory:');
+  } else {
+    log.info(`Left the data folder ${dataDir} in place: the application did not create it`);
+    dataFolderLeft = dataDir;
+  }
   await removeFolder(
     path.join(installDir, 'llama.cpp'),
     'Failed to remove llama.cpp directory:',
@@ -128,10 +156,26 @@ export async function resetApp(): Promise<void> {
   } catch (error) {
     log.error('Failed to clear the default session storage:', error);
   }
+  return { dataFolderLeft };
 }
 
-/** The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page. */
-export async function resetAppHandler(): Promise<void> {
+/** The reset under way, which a second request joins instead of starting another. */
+let running: Promise<void> | null = null;
+
+/**
+ * The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page.
+ * A request while a reset runs joins it: one set of stops and removals, one notification.
+ */
+export function resetAppHandler(): Promise<void> {
+  if (!running) {
+    running = runReset().finally(() => {
+      running = null;
+    });
+  }
+  return running;
+}
+
+async function runReset(): Promise<void> {
   try {
     await stopServerHandler();
     setServerStatus(null);
@@ -161,9 +205,13 @@ export async function resetAppHandler(): Promise<void> {
     }
 
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
-    await resetApp();
+    const { dataFolderLeft } = await resetApp();
     await refreshConfig();
-    notify('Application has been reset.');
+    notify(
+      dataFolderLeft
+        ? `Application has been reset. The data folder was left in place: ${dataFolderLeft}`
+        : 'Application has been reset.',
+    );
   } catch (error) {
     log.error('Failed to reset:', error);
     notify(`Reset failed: ${messageOf(error)}`);

@@ -9,10 +9,10 @@ import {
   rebuildTray,
   refreshHostConfig,
   registerConnectionHostHooks,
-  toOpenableUrl,
 } from './connections.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
+import { replaceWildcardHost } from './policies.js';
 import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { connectPtyPort, setServerStateSource } from './pty-ports.js';
 import {
@@ -200,7 +200,7 @@ export async function connectTo(connection: Connection): Promise<ConnectionOpenR
     }
     url = SERVER_URL ?? connection.url;
   }
-  return { url: toOpenableUrl(url), connectionId: connection.id };
+  return { url: replaceWildcardHost(url, 'localhost'), connectionId: connection.id };
 }
 
 /** The `connectTo` request: "local" opens the local record, another id its stored record, else null. */

@@ -12,6 +12,7 @@ import { getConfig } from './config.js';
 import log, { serverLogger } from './logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { getCorvaneDataPath } from './paths.js';
+import { replaceWildcardHost } from './policies.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
 import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
 
@@ -299,7 +300,7 @@ function hostFetch(): typeof fetch {
 
 /** The address a readiness request goes to: a wildcard listen host is asked on loopback. */
 export function readinessAddress(url: string): string {
-  return url.startsWith('http://0.0.0.0') ? `http://127.0.0.1${url.slice('http://0.0.0.0'.length)}` : url;
+  return replaceWildcardHost(url, '127.0.0.1');
 }
 
 async function answersOk(url: string): Promise<boolean> {

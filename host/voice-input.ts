@@ -234,6 +234,39 @@ export async function checkMicPermissionHandler(): Promise<MicPermission> {
 // ---------------------------------------------------------------------------------------------------
 // Transcription
 
+/** How long reading the token from a view may take: a view that is still loading answers only later. */
+export const TOKEN_READ_LIMIT_MS = 5_000;
+let tokenReadLimitMs = TOKEN_READ_LIMIT_MS;
+
+/** Lets tests shorten the limit of the token reading. */
+export function setTokenReadLimitForTesting(ms = TOKEN_READ_LIMIT_MS): void {
+  tokenReadLimitMs = ms;
+}
+
+/** The view's stored token, or the empty text when the reading fails or outlasts its limit. */
+async function readViewToken(view: WebContents): Promise<string> {
+  const timedOut = Symbol('timed out');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof timedOut>((resolve) => {
+    timer = setTimeout(() => resolve(timedOut), tokenReadLimitMs);
+  });
+  try {
+    const token: unknown = await Promise.race([
+      view.executeJavaScript('localStorage.getItem("token") || ""'),
+      limit,
+    ]);
+    if (token === timedOut) {
+      log.warn('voiceInput:transcribe — the connection view did not answer the token reading in time');
+      return '';
+    }
+    return typeof token === 'string' ? token : '';
+  } catch {
+    return '';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The sign-in token that the served interface keeps in the connection's own embedded view. */
 async function viewToken(connection: Connection): Promise<string> {
   let views: WebContents[];
@@ -255,12 +288,7 @@ async function viewToken(connection: Connection): Promise<string> {
   }
   const view = views.find((contents) => !contents.isDestroyed());
   if (!view) return '';
-  try {
-    const token: unknown = await view.executeJavaScript('localStorage.getItem("token") || ""');
-    return typeof token === 'string' ? token : '';
-  } catch {
-    return '';
-  }
+  return readViewToken(view);
 }
 
 /** The one-part multipart body: the recording as the part "file". */

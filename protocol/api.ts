@@ -79,7 +79,7 @@ export interface Api {
   addConnection(connection: Connection): Promise<Connection[]>;
   removeConnection(id: string): Promise<Connection[]>;
   updateConnection(id: string, changes: Partial<Connection>): Promise<Connection[]>;
-  setDefaultConnection(id: string): Promise<void>;
+  setDefaultConnection(id: string | null): Promise<void>;
   connectTo(id: string): Promise<ConnectionOpenResult | null>;
   validateUrl(url: string): Promise<boolean>;
   selectFolder(): Promise<string | null>;

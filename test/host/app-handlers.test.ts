@@ -184,6 +184,45 @@ describe('the folder chooser', () => {
   });
 });
 
+/**
+ * Reads an Exec value back into its arguments the way a desktop environment does: first the string
+ * value's own escapes, then the quoting of arguments, then the doubled "%".
+ */
+function parseExec(value: string): string[] {
+  const escapes: Record<string, string> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' };
+  const unescaped = value.replace(/\\(.)/g, (_all, next: string) => {
+    if (!(next in escapes)) throw new Error(`unknown string escape \\${next}`);
+    return escapes[next];
+  });
+  const args: string[] = [];
+  let current: string | null = null;
+  for (let i = 0; i < unescaped.length; i++) {
+    const char = unescaped[i];
+    if (char === ' ') {
+      if (current !== null) args.push(current);
+      current = null;
+    } else if (char === '"') {
+      current ??= '';
+      for (i++; unescaped[i] !== '"'; i++) {
+        if (i >= unescaped.length) throw new Error('unterminated quote');
+        if (unescaped[i] === '\\') {
+          i++;
+          if (!'"`$\\'.includes(unescaped[i])) throw new Error(`bad escape inside quotes: ${unescaped[i]}`);
+        }
+        current += unescaped[i];
+      }
+    } else {
+      if (/[\t"'\\><~|&;$*?#()`]/.test(char)) throw new Error(`reserved character outside quotes: ${char}`);
+      current = (current ?? '') + char;
+    }
+  }
+  if (current !== null) args.push(current);
+  return args.map((arg) => {
+    if (/%[^%]/.test(arg.replace(/%%/g, ''))) throw new Error(`field code in ${arg}`);
+    return arg.replace(/%%/g, '%');
+  });
+}
+
 describe('launch at login', () => {
   it('on Linux writes and removes an XDG autostart entry', async () => {
     setPlatformForTesting('linux');
@@ -199,6 +238,39 @@ describe('launch at login', () => {
     await call('setLaunchAtLogin', false);
     expect(fs.existsSync(entry)).toBe(false);
     await expect(call('getLaunchAtLogin')).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a plain path', '/opt/Corvane/resources/app'],
+    ['a space', '/home/ann/My Apps/corvane'],
+    ['a percent sign', '/srv/100%/app'],
+    ['what looks like a field code', '/srv/%f %U/app'],
+    ['double quotes', '/srv/"quoted"/app'],
+    ['a dollar sign', '/srv/$HOME/app'],
+    ['a backtick', '/srv/`id`/app'],
+    ['a backslash', '/srv/back\\slash/app'],
+    ['an escape-looking pair', '/srv/a\\sb\\nc/app'],
+    ['a single quote', "/srv/it's/app"],
+    ['a tab', '/srv/tab\there/app'],
+    ['the other reserved characters', '/srv/=;&|<>~*?#()/app'],
+    ['non-ASCII letters', '/home/jürgen/アプリ'],
+  ])('on Linux the Exec line reads back to the path with %s', async (_case, appPath) => {
+    setPlatformForTesting('linux');
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'xdg');
+    vi.spyOn(app, 'getAppPath').mockReturnValue(appPath);
+    await call('setLaunchAtLogin', true);
+    const text = fs.readFileSync(path.join(dir, 'xdg', 'autostart', 'corvane.desktop'), 'utf8');
+    const exec = text.split('\n').filter((line) => line.startsWith('Exec='));
+    expect(exec).toHaveLength(1);
+    expect(parseExec(exec[0].slice('Exec='.length))).toEqual([process.execPath, appPath]);
+  });
+
+  it('on Linux refuses a path holding a line break and writes no entry', async () => {
+    setPlatformForTesting('linux');
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'xdg');
+    vi.spyOn(app, 'getAppPath').mockReturnValue('/srv/two\nlines/app');
+    await expect(call('setLaunchAtLogin', true)).rejects.toThrow('line break');
+    expect(fs.existsSync(path.join(dir, 'xdg', 'autostart', 'corvane.desktop'))).toBe(false);
   });
 
   it.each(['darwin', 'win32'] as const)('on %s uses the login item', async (system) => {

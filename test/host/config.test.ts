@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getConfig, setConfig, DEFAULT_CONFIG } from '../../host/config.js';
-import { getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
+import { getConfig, resetConfigWarningsForTesting, setConfig, DEFAULT_CONFIG } from '../../host/config.js';
+import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
 
 let dir: string;
 const file = () => path.join(dir, 'config.json');
@@ -106,6 +106,21 @@ describe('writing config.json', () => {
     expect(fs.readFileSync(getLogFilePath('main'), 'utf8')).toContain(backups[0]);
   });
 
+  it.skipIf(process.getuid?.() === 0)(
+    'replaces a file it may not read, with a warning naming it, instead of failing every write',
+    async () => {
+      fs.writeFileSync(file(), JSON.stringify({ theme: 'dark', custom: 'unseen' }));
+      fs.chmodSync(file(), 0o000);
+      await setConfig({ language: 'fr-FR' });
+      await setConfig({ showSidebar: true });
+      expect(stored()).toEqual({ ...structuredClone(DEFAULT_CONFIG), language: 'fr-FR', showSidebar: true });
+      expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+      const mainLog = fs.readFileSync(getLogFilePath('main'), 'utf8');
+      expect(mainLog).toContain(`Could not keep a copy of the unreadable ${file()}`);
+      expect(mainLog).not.toContain('Error writing config:');
+    },
+  );
+
   it('rejects a failed write, leaves no temporary file, and the next write still runs', async () => {
     if (process.getuid?.() === 0) {
       // root ignores folder permissions: make the target a folder so the rename fails instead
@@ -125,7 +140,119 @@ describe('writing config.json', () => {
   });
 });
 
+describe('malformed records found in the file', () => {
+  const good = { id: 'a', name: 'A', type: 'remote', url: 'https://a.example' };
+  const legacy = { id: 'old', name: 'Corvane', type: 'local', url: 'http://127.0.0.1:8080' };
+  const handEdited = [
+    null,
+    42,
+    'https://loose.example',
+    [good],
+    good,
+    { name: 'no id', type: 'remote', url: 'https://b.example' },
+    { id: '', name: 'empty id', type: 'remote', url: 'https://b.example' },
+    { id: 3, name: 'number id', type: 'remote', url: 'https://b.example' },
+    { id: 'k', name: 'other kind', type: 'ssh', url: 'https://b.example' },
+    { id: 'u', name: 'no address', type: 'remote' },
+    { id: 'j', name: 'script', type: 'remote', url: 'javascript:alert(1)' },
+    { id: 'm', name: 'mail', type: 'remote', url: 'mailto:x@example.com' },
+    legacy,
+    { id: 'h', name: 'Upper', type: 'remote', url: 'HTTPS://h.example' },
+  ];
+  const kept = [good, legacy, handEdited[13]];
+  const warnings = () =>
+    fs
+      .readFileSync(getLogFilePath('main'), 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('connection record'));
+
+  beforeEach(() => resetConfigWarningsForTesting());
+
+  it('are left out of every read, with one warning naming how many', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ connections: handEdited, defaultConnectionId: 'a' }));
+    expect((await getConfig()).connections).toEqual(kept);
+    expect((await getConfig()).connections).toEqual(kept);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain(
+      'Left out 11 malformed or repeated connection record(s) found in config.json',
+    );
+  });
+
+  it('of records that share an id the first is kept', async () => {
+    const twin = { ...good, name: 'twin' };
+    fs.writeFileSync(file(), JSON.stringify({ connections: [good, twin, legacy, legacy] }));
+    expect((await getConfig()).connections).toEqual([good, legacy]);
+    expect(warnings()[0]).toContain('Left out 2 malformed or repeated connection record(s)');
+  });
+
+  it('a list that is not a list reads as no connections', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ connections: { a: good } }));
+    expect((await getConfig()).connections).toEqual([]);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('the next write of any key stores the cleaned list', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ connections: handEdited }));
+    await setConfig({ theme: 'dark' });
+    expect(stored().connections).toEqual(kept);
+  });
+});
+
+describe('folder settings', () => {
+  it.each([
+    ['installDir', 'relative/install'],
+    ['installDir', './here'],
+    ['dataDir', 'data'],
+    ['dataDir', '../elsewhere'],
+  ] as const)('a write of %s as the relative path %j is refused and stores nothing', async (key, value) => {
+    await setConfig({ theme: 'dark' });
+    const before = fs.readFileSync(file(), 'utf8');
+    await expect(setConfig({ [key]: value })).rejects.toThrow(
+      `must be a full path, not the relative path "${value}"`,
+    );
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['installDir', ''],
+    ['dataDir', ''],
+  ] as const)('a write of %s as the empty text (the default) is taken', async (key, value) => {
+    await setConfig({ [key]: value });
+    expect(stored()[key]).toBe(value);
+  });
+
+  it('a relative value found in the file counts as the default, with one warning', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ installDir: 'rel/install', dataDir: 'rel/data' }));
+    expect(getInstallDir()).toBe(dir);
+    expect(getCorvaneDataPath()).toBe(path.join(dir, 'data'));
+    expect(getCorvaneDataPath()).toBe(path.join(dir, 'data'));
+    const config = await getConfig();
+    expect([config.installDir, config.dataDir]).toEqual(['', '']);
+    const mainLog = fs.readFileSync(getLogFilePath('main'), 'utf8');
+    expect(mainLog.split('"rel/install"').length - 1).toBe(1);
+    expect(mainLog.split('"rel/data"').length - 1).toBe(1);
+    expect(fs.existsSync(path.resolve('rel'))).toBe(false);
+  });
+});
+
 describe('folders', () => {
+  it.each([
+    ['an absent default folder', () => path.join(dir, 'data'), null, true],
+    ['an absent chosen folder', () => path.join(dir, 'chosen', 'deep'), null, true],
+    ['an empty chosen folder', () => fs.mkdtempSync(path.join(dir, 'empty-')), null, true],
+    ['a chosen folder that holds files', () => fs.mkdtempSync(path.join(dir, 'full-')), 'notes.txt', false],
+  ])("marks %s as the application's when it first uses it: %s", async (_case, folder, content, marked) => {
+    const target = folder();
+    if (content) fs.writeFileSync(path.join(target, content), 'mine');
+    if (target !== path.join(dir, 'data')) await setConfig({ dataDir: target });
+    expect(getCorvaneDataPath()).toBe(target);
+    expect(fs.existsSync(path.join(target, DATA_FOLDER_MARKER))).toBe(marked);
+    // a later use changes nothing, also once the server has put its files there
+    fs.writeFileSync(path.join(target, '.key'), 'k');
+    getCorvaneDataPath();
+    expect(fs.existsSync(path.join(target, DATA_FOLDER_MARKER))).toBe(marked);
+  });
+
   it('reads installDir and dataDir from the file at every call and creates them', async () => {
     expect(getInstallDir()).toBe(dir);
     expect(getCorvaneDataPath()).toBe(path.join(dir, 'data'));

@@ -106,20 +106,30 @@ describe('default-connection rules', () => {
     expect(trayRebuilds).toBe(1);
   });
 
-  it('an id stored twice is stored twice and removed together', async () => {
-    await addConnectionHandler(remote('a'));
-    await addConnectionHandler({ ...remote('a'), name: 'again' });
-    expect((await getConnections()).length).toBe(2);
-    expect(await removeConnectionHandler('a')).toEqual([]);
-    expect((await stored()).defaultConnectionId).toBe('local');
-  });
-
-  it('making a connection the default stores the id unchecked, rebuilds the tray and sends no event', async () => {
-    await setDefaultConnection('not-stored-anywhere');
-    expect((await stored()).defaultConnectionId).toBe('not-stored-anywhere');
+  it.each([
+    ['"local"', 'local'],
+    ['a stored id', 'b'],
+    ['none as null', null],
+    ['none as the empty text', ''],
+  ])('making %s the default stores it, rebuilds the tray and sends no event', async (_case, id) => {
+    await setConfig({ connections: [remote('a'), remote('b')], defaultConnectionId: 'a' });
+    await setDefaultConnection(id);
+    expect((await stored()).defaultConnectionId).toBe(id);
     expect(trayRebuilds).toBe(1);
     expect(events).toEqual([]);
-    expect(await getDefaultConnection()).toBeNull();
+  });
+
+  it('refuses to make an id that is not stored the default, and stores nothing', async () => {
+    await setConfig({ connections: [remote('a')], defaultConnectionId: 'a' });
+    const before = fs.readFileSync(configFile(), 'utf8');
+    await expect(setDefaultConnection('not-stored-anywhere')).rejects.toThrow(
+      'There is no stored connection with the id "not-stored-anywhere" to make the default.',
+    );
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(trayRebuilds).toBe(0);
+    // the chain goes on after a refusal
+    await setDefaultConnection('local');
+    expect((await stored()).defaultConnectionId).toBe('local');
   });
 
   it('two removals started together are both applied', async () => {
@@ -141,6 +151,111 @@ describe('default-connection rules', () => {
     expect(trayRebuilds).toBe(0);
     fs.rmSync(configFile(), { recursive: true });
     expect(await addConnectionHandler(remote('b'))).toEqual([remote('b')]);
+  });
+});
+
+describe('malformed records are refused and store nothing', () => {
+  const ADDRESS = "A remote connection's address must begin with http:// or https://.";
+  const RECORD = 'A connection must be a record with an id, a name, a type and an address.';
+  const ID = 'A connection needs an id that is a non-empty text.';
+  const TYPE = 'A connection\'s type must be "local" or "remote".';
+  const malformed: Array<[string, unknown, string]> = [
+    ['null', null, RECORD],
+    ['a text', 'https://a.example', RECORD],
+    ['a list', [remote('x')], RECORD],
+    ['no id', { name: 'x', type: 'remote', url: 'https://x.example' }, ID],
+    ['an empty id', { ...remote('x'), id: '' }, ID],
+    ['a numeric id', { ...remote('x'), id: 7 }, ID],
+    ['another type', { ...remote('x'), type: 'ssh' }, TYPE],
+    ['no type', { id: 'x', name: 'x', url: 'https://x.example' }, TYPE],
+    ['a remote without an address', { id: 'x', name: 'x', type: 'remote' }, ADDRESS],
+    ['a remote with a file address', remote('x', 'file:///etc/passwd'), ADDRESS],
+    ['a remote with a script address', remote('x', 'javascript:alert(1)'), ADDRESS],
+    ['a remote with no host', remote('x', 'http://'), ADDRESS],
+  ];
+
+  beforeEach(async () => {
+    await setConfig({ connections: [remote('a')], defaultConnectionId: 'a' });
+    trayRebuilds = 0;
+  });
+
+  async function expectNothingStored(before: string): Promise<void> {
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(events).toEqual([]);
+    expect(trayRebuilds).toBe(0);
+  }
+
+  it.each(malformed)('adding %s', async (_case, record, sentence) => {
+    const before = fs.readFileSync(configFile(), 'utf8');
+    await expect(addConnectionHandler(record as Connection)).rejects.toThrow(sentence);
+    await expectNothingStored(before);
+  });
+
+  it.each(
+    malformed.filter(([, record]) => record !== null && typeof record === 'object' && !Array.isArray(record)),
+  )('changing a stored record into %s', async (_case, record, sentence) => {
+    const before = fs.readFileSync(configFile(), 'utf8');
+    const changes = { ...(record as Record<string, unknown>) };
+    // a field that is missing from the record is a field that the change empties
+    for (const key of ['id', 'type', 'url'] as const) if (!(key in changes)) changes[key] = undefined;
+    await expect(updateConnectionHandler('a', changes as Partial<Connection>)).rejects.toThrow(sentence);
+    await expectNothingStored(before);
+  });
+
+  it.each(malformed)('writing a list holding %s through setConfig', async (_case, record, sentence) => {
+    const before = fs.readFileSync(configFile(), 'utf8');
+    await expect(setConfig({ connections: [remote('b'), record as Connection] })).rejects.toThrow(sentence);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+  });
+
+  it('adding a record whose id is already stored is refused; the stored one stays as it was', async () => {
+    const before = fs.readFileSync(configFile(), 'utf8');
+    await expect(addConnectionHandler({ ...remote('a'), name: 'again' })).rejects.toThrow(
+      'A connection with the id "a" is already stored.',
+    );
+    await expectNothingStored(before);
+    expect(await getConnections()).toEqual([remote('a')]);
+  });
+
+  it('changing a record to the id of another stored record is refused', async () => {
+    await addConnectionHandler(remote('b'));
+    const before = fs.readFileSync(configFile(), 'utf8');
+    events = [];
+    trayRebuilds = 0;
+    await expect(updateConnectionHandler('b', { id: 'a' })).rejects.toThrow(
+      'A connection with the id "a" is already stored.',
+    );
+    await expectNothingStored(before);
+  });
+
+  it('setConfig refuses a list in which two records share an id', async () => {
+    await expect(setConfig({ connections: [remote('b'), remote('c'), remote('b')] })).rejects.toThrow(
+      'Two connections cannot share the id "b".',
+    );
+    expect(await getConnections()).toEqual([remote('a')]);
+  });
+
+  it('two adds of one id started together store it once', async () => {
+    const results = await Promise.allSettled([
+      addConnectionHandler(remote('n')),
+      addConnectionHandler(remote('n')),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
+    expect(await getConnections()).toEqual([remote('a'), remote('n')]);
+  });
+
+  it('a file in which two records share an id still takes new records, keeping the first of the two', async () => {
+    fs.writeFileSync(
+      configFile(),
+      JSON.stringify({ connections: [remote('a'), { ...remote('a'), name: 'twin' }] }),
+    );
+    expect(await addConnectionHandler(remote('b'))).toEqual([remote('a'), remote('b')]);
+    expect((await stored()).connections).toEqual([remote('a'), remote('b')]);
+  });
+
+  it('a local record with an id and no address is well-formed', async () => {
+    await addConnectionHandler({ id: 'legacy', name: 'Old', type: 'local' } as Connection);
+    expect((await getConnections()).map((connection) => connection.id)).toEqual(['a', 'legacy']);
   });
 });
 
@@ -168,10 +283,14 @@ describe('start-up migration of legacy local records', () => {
     ['the default "local"', 'local', 'local'],
     ['a remote default', 'r', 'r'],
   ])('with %s keeps the remote records only', async (_name, initialDefault, expectedDefault) => {
-    await setConfig({
-      connections: [legacyLocal, remote('r'), legacyLocal],
-      defaultConnectionId: initialDefault,
-    });
+    // a file an older version wrote, which may hold the legacy record more than once
+    fs.writeFileSync(
+      configFile(),
+      JSON.stringify({
+        connections: [legacyLocal, remote('r'), legacyLocal],
+        defaultConnectionId: initialDefault,
+      }),
+    );
     await migrateLegacyLocalConnections();
     expect(await stored()).toEqual({ connections: [remote('r')], defaultConnectionId: expectedDefault });
     expect(events).toEqual([]);
@@ -206,6 +325,7 @@ describe('the local connection and addresses', () => {
     expect(resolveConnectionUrl(buildLocalConnection())).toBe('http://localhost:8081');
     expect(resolveConnectionUrl(remote('r', 'http://0.0.0.0:5000/chat'))).toBe('http://localhost:5000/chat');
     expect(resolveConnectionUrl(remote('r', 'https://0.0.0.0:5000'))).toBe('https://0.0.0.0:5000');
+    expect(resolveConnectionUrl(remote('r', 'http://0.0.0.0.nip.io:9/'))).toBe('http://0.0.0.0.nip.io:9/');
     expect(resolveConnectionUrl(remote('r', 'http://10.0.0.1'))).toBe('http://10.0.0.1');
   });
 

@@ -38,6 +38,7 @@ import { setLlamaServerTimingsForTesting, startLlamaCpp } from '../../host/llama
 import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/llamacpp.js';
 import { downloadHfModelHandler } from '../../host/models.js';
 import { setCheckTimeout } from '../../host/python.js';
+import { DATA_FOLDER_MARKER, getCorvaneDataPath } from '../../host/paths.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reset-'));
 let userData = '';
@@ -173,6 +174,8 @@ describe('resetAppHandler with the services running', () => {
         shellport: { enabled: true, cwd: '', apiKey: '', port: shellportPort },
       });
       await refreshConfig();
+      // the chosen data folder did not exist: the host made it, so it is the application's to remove
+      if (configured) expect(getCorvaneDataPath()).toBe(dataDir);
       populate(installDir, dataDir);
       if (configured) {
         // what is named like the removed items under the per-user data folder is not looked at
@@ -256,6 +259,30 @@ describe('resetApp', () => {
     expect(fs.readdirSync(userData).filter((name) => name !== 'logs')).toEqual([]);
   });
 
+  it('a second request while a reset runs joins it; a request after it ends resets again', async () => {
+    populate(userData, path.join(userData, 'data'));
+    const info = vi.spyOn(log, 'info');
+    const first = resetAppHandler();
+    // the second arrives while the first is still in its stops, before any removal
+    await Promise.resolve();
+    const second = resetAppHandler();
+    await Promise.all([first, second]);
+    const counted = (text: string) => lines(info).filter((line) => line === text).length;
+    for (const text of [
+      'GPU crash marker removed during reset',
+      'Uninstalled Python environment',
+      'Removed models directory',
+      'Removed service locks',
+    ]) {
+      expect(counted(text), text).toBe(1);
+    }
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+
+    await resetAppHandler();
+    expect(counted('Uninstalled Python environment')).toBe(2);
+    expect(control.notifications()).toHaveLength(2);
+  });
+
   it('cancels a running model download before it removes the models folder', async () => {
     hub.addModel('org/big', {
       listing: { id: 'org/big' },
@@ -317,6 +344,39 @@ function makeDeletable(file: string, folder: string): void {
   else fs.chmodSync(folder, 0o755);
 }
 
+describe("a data folder of the user's own", () => {
+  it('keeps the folder and its files, removes only the key, logs the path and says so', async () => {
+    const mine = fs.mkdtempSync(path.join(temp, 'documents-'));
+    write(path.join(mine, 'thesis.odt'), 'years of work');
+    writeConfig({ dataDir: mine });
+    // the server used it: it holds the key and data of its own now, but no mark
+    expect(getCorvaneDataPath()).toBe(mine);
+    expect(fs.existsSync(path.join(mine, DATA_FOLDER_MARKER))).toBe(false);
+    write(path.join(mine, '.key'), 'k'.repeat(128));
+    write(path.join(mine, 'webui.db'), 'chats');
+    const info = vi.spyOn(log, 'info');
+
+    await resetAppHandler();
+
+    expect(fs.readFileSync(path.join(mine, 'thesis.odt'), 'utf8')).toBe('years of work');
+    expect(fs.existsSync(path.join(mine, '.key'))).toBe(false);
+    expect(lines(info)).toContain(`Left the data folder ${mine} in place: the application did not create it`);
+    expect(control.notifications()).toEqual([
+      { title: 'Corvane', body: `Application has been reset. The data folder was left in place: ${mine}` },
+    ]);
+    expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(false);
+  });
+
+  it('the default data folder is removed whole, marked or not', async () => {
+    const dataDir = path.join(userData, 'data');
+    write(path.join(dataDir, 'webui.db'), 'chats');
+    writeConfig({ dataDir });
+    await resetAppHandler();
+    expect(fs.existsSync(dataDir)).toBe(false);
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+  });
+});
+
 describe('the removal guard', () => {
   it.each<[string, boolean, () => string]>([
     ['a filesystem root', true, () => path.parse(process.cwd()).root],
@@ -341,6 +401,9 @@ describe('the removal guard', () => {
     });
     const dataDir = target();
     writeConfig({ dataDir });
+    // even a folder that carries the application's mark
+    write(path.join(dataDir, DATA_FOLDER_MARKER));
+    onTestFinished(() => fs.rmSync(path.join(dataDir, DATA_FOLDER_MARKER), { force: true }));
     write(path.join(userData, 'models', 'm.gguf'));
     write(path.join(userData, 'locks', 'x.lock'));
     const warn = vi.spyOn(log, 'warn');

@@ -310,6 +310,8 @@ describe('connectTo', () => {
 
   it.each([
     ['http://0.0.0.0:9000/chat', 'http://localhost:9000/chat'],
+    ['http://0.0.0.0', 'http://localhost'],
+    ['http://0.0.0.0.nip.io:9/', 'http://0.0.0.0.nip.io:9/'],
     ['https://chat.example.org', 'https://chat.example.org'],
     ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
   ])('opens the stored remote %s as %s, starting nothing', async (stored, opened) => {

@@ -14,6 +14,7 @@ import {
   getServerPIDs,
   getServerPty,
   portInUse,
+  readinessAddress,
   setServerTimingsForTesting,
   setStoredOutputLimitForTesting,
   startServer,
@@ -76,7 +77,8 @@ describe('getSecretKey', () => {
     expect(fs.readFileSync(keyFile(), 'utf8')).toBe(key);
     expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600);
     expect(getSecretKey()).toBe(key);
-    expect(fs.readdirSync(path.dirname(keyFile()))).toEqual(['.key']);
+    // the key, beside the mark the host leaves in a data folder it made
+    expect(fs.readdirSync(path.dirname(keyFile())).sort()).toEqual(['.corvane-data', '.key']);
     expect(readLog(dir, 'main')).not.toContain(key);
   });
 
@@ -348,6 +350,14 @@ describe('checkUrlAndOpen', () => {
     await waitFor(() => onReady.mock.calls.length > 0, 'readiness after the stall');
     expect(server.heads()).toBe(2);
     await server.close();
+  });
+
+  it.each([
+    ['http://0.0.0.0:8080', 'http://127.0.0.1:8080'],
+    ['http://0.0.0.0.nip.io:8080', 'http://0.0.0.0.nip.io:8080'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('asks %s at %s', (url, asked) => {
+    expect(readinessAddress(url)).toBe(asked);
   });
 
   it('asks a wildcard listen address on loopback', async () => {

@@ -11,6 +11,8 @@ import log from '../../host/logger.js';
 
 const spotlight = vi.hoisted(() => ({ calls: [] as string[] }));
 const voice = vi.hoisted(() => ({ presses: 0 }));
+/** When set, reading the default connection fails with this error, as a configuration read may. */
+const connectionRead = vi.hoisted(() => ({ failure: null as Error | null }));
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';
 });
@@ -18,6 +20,14 @@ vi.mock('../../host/spotlight.js', async (original) => ({
   ...(await original<typeof import('../../host/spotlight.js')>()),
   toggleSpotlight: (text: string) => spotlight.calls.push(text),
 }));
+vi.mock('../../host/connections.js', async (original) => {
+  const actual = await original<typeof import('../../host/connections.js')>();
+  return {
+    ...actual,
+    getDefaultConnection: () =>
+      connectionRead.failure ? Promise.reject(connectionRead.failure) : actual.getDefaultConnection(),
+  };
+});
 vi.mock('../../host/voice-input.js', async (original) => ({
   ...(await original<typeof import('../../host/voice-input.js')>()),
   toggleVoiceInput: async () => {
@@ -65,6 +75,7 @@ beforeEach(() => {
   warn = vi.spyOn(log, 'warn');
   spotlight.calls.length = 0;
   voice.presses = 0;
+  connectionRead.failure = null;
 });
 
 afterEach(() => {
@@ -189,11 +200,16 @@ describe('registering the shortcuts', () => {
     expect(voice.presses).toBe(1);
   });
 
-  it('a failed page write registers nothing again', async () => {
+  it('a failed page write registers nothing again and leaves the host copy as it was', async () => {
     await configure({});
     registerConfiguredShortcuts();
+    const copy = state.CONFIG;
+    info.mockClear();
     fs.mkdirSync(path.join(dir, 'config.json.tmp')); // the write's temporary file cannot be made
     await expect(setConfigHandler({ spotlightShortcut: 'Alt+Shift+K' })).rejects.toThrow();
+    // no follow-up step ran: the copy was not read again and no shortcut was registered again
+    expect(state.CONFIG).toBe(copy);
+    expect(lines(info).filter((line) => line.includes('registered'))).toEqual([]);
     expect(globalShortcut.isRegistered('Alt+Shift+K')).toBe(false);
     expect(globalShortcut.isRegistered(DEFAULTS.spotlightShortcut)).toBe(true);
   });
@@ -279,15 +295,15 @@ describe('the call request', () => {
     expect(events).toEqual([{ type: 'call', data: { connectionId: 'local', url: 'http://127.0.0.1:8123' } }]);
   });
 
-  it('a configuration whose connections are malformed is only logged', async () => {
-    const { events } = fakeMainWindow();
-    fs.writeFileSync(
-      path.join(dir, 'config.json'),
-      JSON.stringify({ defaultConnectionId: 'x', connections: 'nope' }),
-    );
+  it('a failed read of the default connection is only logged: no call, no notification', async () => {
+    const { events, window } = fakeMainWindow();
+    await configure({ defaultConnectionId: 'local' });
+    connectionRead.failure = new Error('config.json could not be read');
     await toggleCall();
     expect(events).toEqual([]);
-    expect(control.notifications()).toEqual([{ title: 'Call', body: expect.any(String) }]);
+    expect(control.notifications()).toEqual([]);
+    expect(window.isVisible()).toBe(false);
+    expect(lines(warn)).toEqual(['Call: config check failed: config.json could not be read']);
   });
 
   it('two quick presses send two calls', async () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, net } from 'electron';
 import { control } from '../shell/control.js';
 import type { WebContents as ShellWebContents } from '../shell/web-contents.js';
 import { startTranscriptionServer, type TranscriptionServer } from '../peers/transcription-server.js';
@@ -479,6 +479,17 @@ describe('transcription', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['http://0.0.0.0:5000', 'http://localhost:5000/api/v1/audio/transcriptions'],
+    ['http://0.0.0.0.nip.io:9', 'http://0.0.0.0.nip.io:9/api/v1/audio/transcriptions'],
+  ])('sends the upload for %s to %s', async (stored, target) => {
+    await defaultRemote(stored);
+    connectionView(mainWindow(), 'r1', TOKEN);
+    const fetched = vi.spyOn(net, 'fetch').mockResolvedValue(Response.json({ text: 'hi' }));
+    await transcribeHandler(fixture);
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual([target]);
+  });
+
   const NOT_AUTHENTICATED = 'Not authenticated. Open a connection and sign in before using voice input.';
 
   it.each([
@@ -495,6 +506,40 @@ describe('transcription', () => {
     await expect(transcribeHandler(fixture)).rejects.toThrow(NOT_AUTHENTICATED);
     expect(server.requests).toEqual([]);
     expect(error.mock.calls.some((call) => call[0] === 'voiceInput:transcribe failed:')).toBe(true);
+    expect(control.notifications()).toEqual([{ title: 'Voice Input Failed', body: NOT_AUTHENTICATED }]);
+  });
+
+  it('a view that has not answered the token reading after 5 seconds counts as holding no token', async () => {
+    await defaultRemote(server.url);
+    const view = connectionView(mainWindow(), 'r1', TOKEN);
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    // a view still loading its page answers a script only once the load ends
+    view._scriptEvaluator = () => {
+      asked();
+      return new Promise(() => {});
+    };
+    const warn = vi.spyOn(log, 'warn');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const outcome = transcribeHandler(fixture).then(
+        () => null,
+        (reason: Error) => reason,
+      );
+      void outcome.then(() => (settled = true));
+      await reading;
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await outcome)?.message).toBe(NOT_AUTHENTICATED);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(server.requests).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      'voiceInput:transcribe — the connection view did not answer the token reading in time',
+    );
     expect(control.notifications()).toEqual([{ title: 'Voice Input Failed', body: NOT_AUTHENTICATED }]);
   });
 

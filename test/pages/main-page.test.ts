@@ -248,3 +248,38 @@ describe('frame', () => {
     expect([large?.width, large?.height]).toEqual([900, 600]);
   });
 });
+
+describe('sidebar', () => {
+  it('deletes a remote from its menu by keyboard and leaves the stored default as it was', async () => {
+    const team = await startServedPage('Team server');
+    const lab = await startServedPage('Lab');
+    served.push(team, lab);
+    const api = withLocalServer({
+      showSidebar: true,
+      defaultConnectionId: 'local',
+      connections: [
+        { id: 'r1', name: 'Team server', type: 'remote', url: `${team.origin}/` },
+        { id: 'r2', name: 'Lab', type: 'remote', url: `${lab.origin}/` },
+      ],
+    });
+    const page = await open(api);
+    const row = page.locator('.entry[data-connection-id="r1"]');
+    await row.waitFor();
+    await page.locator('.entry[data-connection-id="local"]').waitFor();
+    const mark = api.calls.length;
+    await row.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await row.locator('.menu').waitFor();
+    // past Rename and Open in Browser to Delete
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Delete');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.entry .name').allTextContents()).toEqual(['Corvane', 'Lab']);
+    const made = api.calls.slice(mark).map((call) => [call.name, ...call.args]);
+    expect(made.filter(([name]) => name === 'removeConnection')).toEqual([['removeConnection', 'r1']]);
+    expect(made.filter(([name]) => name === 'setDefaultConnection' || name === 'connectTo')).toEqual([]);
+    expect(api.config.defaultConnectionId).toBe('local');
+    expect(team.loads.get('/') ?? 0).toBe(0);
+  });
+});

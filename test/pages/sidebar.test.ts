@@ -1,11 +1,15 @@
 // The sidebar in Chromium, with its props driven by the test and its callbacks recorded.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { PageKit, type PageSession } from './kit/session.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/parts', import.meta.url));
+/** The picture of the sidebar with an open entry menu, for a person to look at. */
+const SHOT = join(tmpdir(), 'corvane-sidebar-menu.png');
 const kit = new PageKit();
 let session: PageSession | null = null;
 
@@ -150,6 +154,87 @@ describe('entries and menus', () => {
     expect(await calls(page)).toEqual([{ name: 'onRemove', args: ['r2'] }]);
   });
 
+  // Focuses the entry's row and moves on with Tab, as a keyboard user does: the menu button comes next,
+  // and while the menu is open its items follow the button.
+  async function tabFrom(page: Page, id: string, steps: number): Promise<string> {
+    await entry(page, id).focus();
+    for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
+    return page.evaluate(
+      () => document.activeElement?.textContent?.trim() || document.activeElement!.className,
+    );
+  }
+
+  it('opens and closes a menu with Enter on its button without opening the entry', async () => {
+    const page = await open();
+    expect(await tabFrom(page, 'r1', 1)).toContain('menu-button');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => entry(page, 'r1').locator('.menu').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    expect(await calls(page)).toEqual([]);
+  });
+
+  it.each([
+    ['Rename', 1, [], []],
+    ['Open in Browser', 2, [], [['https://team.example']]],
+    ['Delete', 3, [{ name: 'onRemove', args: ['r1'] }], []],
+  ])('Enter on "%s" in the menu acts there and does not open the entry', async (item, tabs, made, opened) => {
+    const api = new ScriptedApi();
+    const page = await open(api);
+    await tabFrom(page, 'r1', 1);
+    await page.keyboard.press('Enter');
+    await entry(page, 'r1').locator('.menu').waitFor();
+    for (let step = 0; step < tabs; step += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(item);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.menu').count()).toBe(0);
+    expect(await calls(page)).toEqual(made);
+    expect(api.callsOf('openInBrowser')).toEqual(opened);
+    if (item === 'Rename') {
+      // the field has the focus, and Escape leaves it without a call
+      expect(
+        await entry(page, 'r1')
+          .locator('input.rename')
+          .evaluate((node) => node === document.activeElement),
+      ).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
+      expect(await calls(page)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['its padding', (menu: Locator) => menu.click({ position: { x: 2, y: 2 } })],
+    ['the divider above Delete', (menu: Locator) => menu.locator('.menu-divider').click()],
+  ])(
+    'ignores a click on %s of an open menu: the entry stays closed and the menu open',
+    async (_where, press) => {
+      const page = await open();
+      await entry(page, 'r1').locator('.menu-button').click();
+      const menu = entry(page, 'r1').locator('.menu');
+      await menu.waitFor();
+      await press(menu);
+      expect(await calls(page)).toEqual([]);
+      expect(await menu.count()).toBe(1);
+    },
+  );
+
+  it('draws the menu 160 px wide overall, its right edge under the right edge of its button', async () => {
+    const page = await open();
+    const button = entry(page, 'r1').locator('.menu-button');
+    await button.click();
+    const menu = entry(page, 'r1').locator('.menu');
+    await menu.waitFor();
+    // wait for the slide to end
+    await expect.poll(() => menu.evaluate((node) => getComputedStyle(node).transform)).toBe('none');
+    const box = (await menu.boundingBox())!;
+    const anchor = (await button.boundingBox())!;
+    expect(box.width).toBe(160);
+    expect(box.x + box.width).toBe(anchor.x + anchor.width);
+    expect(box.y).toBe(anchor.y + anchor.height + 4);
+    await page.screenshot({ path: SHOT });
+  });
+
   it('does nothing for Open in Browser without the bridge', async () => {
     const page = await open(null);
     await entry(page, 'r1').locator('.menu-button').click();
@@ -196,13 +281,35 @@ describe('rename', () => {
     expect(await entry(page, 'r1').locator('.name').textContent()).toBe('Team server');
   });
 
-  it('commits on losing the focus, and keeps clicks and Enter inside the field from opening the entry', async () => {
+  it('commits on losing the focus, and keeps a click inside the field from opening the entry', async () => {
     const page = await open();
     const field = await startRename(page, 'local');
     await field.click();
     await field.fill('Home');
     await page.locator('.head .caption').click();
     expect(await calls(page)).toEqual([{ name: 'onRename', args: ['local', 'Home'] }]);
+  });
+
+  it.each([
+    ['a remote entry commits and stays closed', 'r1', [{ name: 'onRename', args: ['r1', 'Renamed'] }]],
+    [
+      'the local entry commits and opens',
+      'local',
+      [
+        { name: 'onRename', args: ['local', 'Renamed'] },
+        { name: 'onConnect', args: ['local'] },
+      ],
+    ],
+  ])('a click on the row of an entry in rename mode: %s', async (_case, id, made) => {
+    const page = await open();
+    const field = await startRename(page, id);
+    await field.fill('Renamed');
+    await entry(page, id).locator('.indicator').click();
+    await expect.poll(() => entry(page, id).locator('input.rename').count()).toBe(0);
+    expect(await calls(page)).toEqual(made);
+    // once rename mode is over, the next click opens the entry as usual
+    await entry(page, id).locator('.indicator').click();
+    expect((await calls(page)).slice(made.length)).toEqual([{ name: 'onConnect', args: [id] }]);
   });
 });
 

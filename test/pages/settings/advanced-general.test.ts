@@ -309,4 +309,32 @@ describe('factory reset', () => {
       ).toBeUndefined();
     },
   );
+
+  it('stays under way when the section is closed and opened again during the reset', async () => {
+    const { page, api, advanced } = await openAdvanced();
+    const reset = hold(api, 'resetApp');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    const disclosure = settingsPage(page, 'general').locator('[data-action="advanced"]');
+    const button = advanced.locator('[data-action="factory-reset"]');
+    await button.press('Enter');
+    await reset.waitForPending();
+    await disclosure.press('Enter');
+    await advanced.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await advanced.waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    expect((await button.textContent())?.trim()).toBe('Resetting…');
+    await button.click({ force: true });
+    await settle(page);
+    expect(asked).toHaveLength(1);
+    expect(api.callsOf('resetApp')).toHaveLength(1);
+
+    const reloaded = page.waitForEvent('load');
+    reset.release();
+    await reloaded;
+  });
 });

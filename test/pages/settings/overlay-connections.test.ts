@@ -107,6 +107,54 @@ describe('settings overlay', () => {
   });
 });
 
+describe('a press and a release on either side of the panel', () => {
+  // Press and release points: in the install folder's field (selecting its text), on the backdrop
+  // beside the panel, and on the panel's empty left column below the tabs.
+  type Spot = 'field' | 'backdrop' | 'panel';
+  it.each<[Spot, Spot, boolean]>([
+    ['field', 'backdrop', false],
+    ['panel', 'backdrop', false],
+    ['backdrop', 'panel', false],
+    ['backdrop', 'field', false],
+    ['backdrop', 'backdrop', true],
+  ])('pressed on the %s and released on the %s: closes %s', async (from, to, closes) => {
+    const { page } = await openOverlay({ config: { installDir: '/srv/corvane/selected' } });
+    const general = pageArea(page, 'general');
+    await general.locator('[data-action="advanced"]').click();
+    const field = general.locator('[data-field="install-dir"]');
+    await expect.poll(() => field.inputValue()).toBe('/srv/corvane/selected');
+    // the Advanced section lies below the fold of the page area
+    await field.scrollIntoViewIfNeeded();
+    const fieldBox = (await field.boundingBox())!;
+    const nav = (await page.locator(`${BACKDROP} nav`).boundingBox())!;
+    const spots: Record<Spot, [number, number]> = {
+      // behind the end of the text, so that the drag to the left selects it
+      field: [fieldBox.x + fieldBox.width - 8, fieldBox.y + fieldBox.height / 2],
+      backdrop: [nav.x - 40, 300],
+      panel: [nav.x + nav.width / 2, nav.y + nav.height - 10],
+    };
+    await page.mouse.move(...spots[from]);
+    await page.mouse.down();
+    await page.mouse.move(...spots[to], { steps: 5 });
+    await page.mouse.up();
+    if (from === 'field') {
+      // the drag selected text in the field
+      expect(
+        await field.evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!),
+      ).toBeGreaterThan(0);
+    }
+    if (closes) await page.locator(BACKDROP).waitFor({ state: 'detached' });
+    else {
+      await settle(page);
+      // a closing overlay stays in place, inert, while it fades out
+      expect(await page.locator(BACKDROP).evaluate((node: HTMLElement) => node.inert)).toBe(false);
+      // the release is over: a plain click beside the panel still closes it
+      await page.mouse.click(...spots.backdrop);
+      await page.locator(BACKDROP).waitFor({ state: 'detached' });
+    }
+  });
+});
+
 const ALPHA: Connection = {
   id: 'a',
   name: 'Alpha server',

@@ -7,7 +7,7 @@
 // "console", ...}. The harness's process reports load failures and navigations of the frames through
 // `window.__corvaneViews.report(name, type, detail)`.
 
-import { VIEW_FRAME_PREFIX } from './names.js';
+import { NO_BRIDGE_SUFFIX, VIEW_FRAME_PREFIX } from './names.js';
 
 interface ViewState {
   frame: HTMLIFrameElement;
@@ -27,11 +27,14 @@ declare global {
       name: string,
       details: { url: string; frameName: string; features: string },
     ) => Promise<void>;
-    /** In the harness: asks the host whether the view may attach (its attach policy). */
+    /**
+     * In the harness: asks the host whether the view may attach (its attach policy), and whether the
+     * policy kept the content bridge as the view's preload.
+     */
     __corvaneHarnessAttachView?: (
       name: string,
       params: { src: string; partition: string; preload: string },
-    ) => Promise<boolean>;
+    ) => Promise<{ attached: boolean; bridge: boolean }>;
     __corvaneViews?: {
       report(name: string, type: string, detail: Record<string, unknown>): void;
       crash(name: string): void;
@@ -89,8 +92,18 @@ declare global {
       preload: view.getAttribute('preload') ?? '',
     };
     gate(state.name, params).then(
-      (allowed) => {
-        if (allowed && state.index === 0) navigate(view, state, state.history[0]);
+      ({ attached, bridge }) => {
+        if (!attached || state.index !== 0) return;
+        if (!bridge) {
+          // the frame's name tells the frame's scripts, before the page's own, to run no bridge
+          const bare = state.name + NO_BRIDGE_SUFFIX;
+          state.frame.name = bare;
+          // the frame still holds its first, same-origin empty document: its window takes the name
+          // too, and keeps it across the navigation to the served page
+          if (state.frame.contentWindow) state.frame.contentWindow.name = bare;
+          byName.set(bare, view);
+        }
+        navigate(view, state, state.history[0]);
       },
       () => {},
     );
@@ -115,7 +128,10 @@ declare global {
 
   function detach(view: Element): void {
     const state = states.get(view);
-    if (state && !view.isConnected) byName.delete(state.name);
+    if (state && !view.isConnected) {
+      byName.delete(state.name);
+      byName.delete(state.frame.name);
+    }
   }
 
   function stateOf(view: Element): ViewState {

@@ -24,8 +24,8 @@ export type ContentMessageApi = Pick<Api, AllowedContentRequest | 'setAuthToken'
 
 export interface ContentMessageDeps {
   api: ContentMessageApi;
-  /** Sends an answer to the view that asked. */
-  reply: (response: ContentResponse) => void;
+  /** Sends an answer to the view that asked; it may refuse at once or reject later. */
+  reply: (response: ContentResponse) => void | Promise<void>;
   /** The connections controller's view state. */
   onSetView: (name: string) => void;
   /** Where failures are written; the main page's console. */
@@ -66,7 +66,7 @@ export async function handleContentRequest(request: unknown, deps: ContentMessag
   if (typeof id !== 'string') return;
   const response: ContentResponse = data === undefined ? { _responseId: id } : { _responseId: id, data };
   try {
-    deps.reply(response);
+    await deps.reply(response);
   } catch (error) {
     report(`Answering the served page's request ${isAllowed(type) ? type : ''}`.trimEnd(), error);
   }

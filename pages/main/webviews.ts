@@ -5,13 +5,26 @@
 export interface WebviewElement extends HTMLElement {
   src: string;
   partition: string;
-  send(channel: string, ...args: unknown[]): void;
+  /** Throws before the view's first document-ready; later rejects while its page loads or is gone. */
+  send(channel: string, ...args: unknown[]): Promise<void>;
   reload(): void;
   goBack(): void;
   goForward(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   getURL(): string;
+}
+
+/**
+ * Sends one message into a view's page. Whether the view refuses it at once (before its first
+ * document-ready) or later (its page is loading or gone), the answer is a promise that rejects.
+ */
+export function sendToView(view: WebviewElement, channel: string, ...args: unknown[]): Promise<void> {
+  try {
+    return Promise.resolve(view.send(channel, ...args));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 export const PARTITION_PREFIX = 'persist:connection-';

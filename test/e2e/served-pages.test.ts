@@ -236,3 +236,55 @@ describe('the served page theme', () => {
     expect(harness.problems).toEqual([]);
   });
 });
+
+describe('a view whose preload the host takes away', () => {
+  it('runs its page without the content bridge, while the views the host kept it for have it', async () => {
+    const { getContentBridgePath } = await import('../../host/app-handlers.js');
+    const foreign = `file://${join(harness.userData, 'other-preload.cjs')}`;
+    const attach = (id: string, preload: string) =>
+      page.evaluate(
+        ([viewId, script, src]) => {
+          const view = document.createElement('webview');
+          view.id = `probe-${viewId}`;
+          view.setAttribute('partition', `persist:connection-${viewId}`);
+          view.setAttribute('preload', script);
+          view.setAttribute('src', src);
+          view.style.display = 'none';
+          document.body.append(view);
+        },
+        [id, preload, lab.url] as const,
+      );
+    /** The probe's page, loaded: whether it found the bridge's globals. */
+    const loaded = async (id: string) => {
+      const name = new RegExp(`^corvane-view:persist:connection-${id}:\\d+`);
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((frame) => name.test(frame.name()))
+            ?.evaluate(() => {
+              const served = window as unknown as Partial<Served> & { electronAPI?: unknown };
+              return served.corvane ? [served.corvane.hasBridge, typeof served.electronAPI] : null;
+            })
+            .catch(() => null),
+        )
+        .not.toBeNull();
+      const frame = page.frames().find((candidate) => name.test(candidate.name()))!;
+      return frame.evaluate(() => {
+        const served = window as unknown as Served & { electronAPI?: unknown };
+        return [served.corvane.hasBridge, typeof served.electronAPI];
+      });
+    };
+    try {
+      await attach('foreign', foreign);
+      await attach('kept', getContentBridgePath());
+      expect(await loaded('foreign')).toEqual([false, 'undefined']);
+      expect(await loaded('kept')).toEqual([true, 'object']);
+      const views = harness.control.webContents().filter((contents) => contents.getType() === 'webview');
+      const probe = views.find((view) => view.session._partition === 'persist:connection-foreign');
+      expect(probe?.getLastWebPreferences().preload).toBeUndefined();
+    } finally {
+      await page.evaluate(() => document.querySelectorAll('[id^="probe-"]').forEach((view) => view.remove()));
+    }
+  });
+});

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { PageKit, type PageSession } from './kit/session.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { startCorvaneWeb, type CorvaneWeb } from '../peers/corvane-web.js';
-import { eventsOf, shownViews, viewFrame } from '../e2e/harness/views.js';
+import { eventsOf, shownViews, viewFrame, type ServedSurface } from '../e2e/harness/views.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/content', import.meta.url));
 const BRIDGE = 'file:///opt/corvane/resources/app.asar/out/bridges/content.cjs';
@@ -202,7 +202,7 @@ describe('the loading overlay', () => {
 describe('delivery into the views', () => {
   it('tries a refused delivery once more at the next document-ready, in order, then drops it', async () => {
     const page = await open(new ScriptedApi());
-    const log = await page.evaluate(() => {
+    const log = await page.evaluate(async () => {
       const { sendToWebview } = (
         window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
       ).fixture;
@@ -211,31 +211,52 @@ describe('delivery into the views', () => {
       area.style.display = 'none';
       document.body.prepend(area);
       const got: string[] = [];
-      /** A view that refuses the first `refusals` deliveries. */
-      const view = (id: string, refusals: number) => {
+      const late: Array<() => void> = [];
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      /**
+       * A view whose successive deliveries go as listed: refused at once (the element throws, as before
+       * its first document-ready), refused by a rejected promise (its page is loading), refused by a
+       * rejection that the test lets come later, then taken.
+       */
+      const view = (id: string, outcomes: Array<'throw' | 'reject' | 'late'>) => {
         const element = document.createElement('webview');
         element.setAttribute('partition', `persist:connection-${id}`);
-        let left = refusals;
         Object.defineProperty(element, 'send', {
           value: (_channel: string, event: { type: string }) => {
-            if (left-- > 0) throw new Error('not ready');
+            const outcome = outcomes.shift();
+            if (outcome === 'throw') throw new Error('not attached');
+            if (outcome === 'reject') return Promise.reject(new Error('loading'));
+            if (outcome === 'late')
+              return new Promise<void>((_resolve, reject) => late.push(() => reject(new Error('loading'))));
             got.push(`${id} ${event.type}`);
+            return Promise.resolve();
           },
         });
         area.append(element);
         return element;
       };
-      const once = view('once', 1);
-      // refuses "first", "second", and "first" again at its document-ready
-      const twice = view('twice', 3);
-      const ready = view('ready', 0);
+      const views = [
+        view('throws', ['throw']),
+        view('rejects', ['reject']),
+        // refuses "first", "second", and "first" again at its document-ready
+        view('twice', ['reject', 'throw', 'reject']),
+        // refuses "first" only after its document-ready has come
+        view('late', ['late']),
+        view('ready', []),
+      ];
       sendToWebview({ type: 'first' });
       sendToWebview({ type: 'second' });
       sendToWebview({ type: 'third' }, 'ready');
+      await settle();
       got.push('-- dom-ready');
-      for (const element of [once, twice, ready]) element.dispatchEvent(new Event('dom-ready'));
+      for (const element of views) element.dispatchEvent(new Event('dom-ready'));
+      await settle();
+      got.push('-- late refusal');
+      for (const refuse of late.splice(0)) refuse();
+      await settle();
       got.push('-- dom-ready again');
-      for (const element of [once, twice, ready]) element.dispatchEvent(new Event('dom-ready'));
+      for (const element of views) element.dispatchEvent(new Event('dom-ready'));
+      await settle();
       sendToWebview({ type: 'fourth' }, 'nobody');
       // the old area goes first: the page's own content area is the one that counts
       area.remove();
@@ -243,14 +264,63 @@ describe('delivery into the views', () => {
     });
     expect(log).toEqual([
       'ready first',
-      'once second',
+      'throws second',
+      'rejects second',
+      'late second',
       'ready second',
       'ready third',
       '-- dom-ready',
       // each refused delivery once more, in the order they failed; a second refusal is dropped
-      'once first',
+      'throws first',
+      'rejects first',
       'twice second',
+      '-- late refusal',
+      // its document-ready came after the refused attempt: the second try goes at once
+      'late first',
       '-- dom-ready again',
     ]);
+  });
+
+  it('sends a query for a view whose page is loading once more when it is ready', async () => {
+    const page = await open(new ScriptedApi().answer('getContentBridgePath', () => BRIDGE));
+    await setState(page, { activeConnectionId: 'team', view: 'connected' }, [['team', team.url]]);
+    const frame = await viewFrame(page, 'team');
+    const loads = team.loads.get('/') ?? 0;
+    await page.evaluate(() => {
+      const { sendToWebview } = (
+        window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
+      ).fixture;
+      (document.querySelector('webview') as unknown as { reload(): void }).reload();
+      sendToWebview({ type: 'query', data: { query: 'Summarise this' } }, 'team');
+    });
+    await expect
+      .poll(() => eventsOf(frame).catch(() => 'loading'))
+      .toEqual([{ type: 'query', data: { query: 'Summarise this' } }]);
+    expect(team.loads.get('/')).toBe(loads + 1);
+  });
+});
+
+describe('answers to the served pages', () => {
+  it("writes an answer that its view's page cannot take to the console as an error", async () => {
+    const held = deferred<string>();
+    const api = new ScriptedApi()
+      .answer('getContentBridgePath', () => BRIDGE)
+      .answer('getVersion', () => held.promise);
+    const page = await open(api);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('[')) errors.push(message.text());
+    });
+    await setState(page, { activeConnectionId: 'lab', view: 'connected' }, [['lab', lab.url]]);
+    const frame = await viewFrame(page, 'lab');
+    await frame.evaluate(
+      () => void (window as unknown as ServedSurface).corvane.send({ type: 'getVersion' }),
+    );
+    await api.waitForCall('getVersion');
+    await page.evaluate(() => (document.querySelector('webview') as unknown as { reload(): void }).reload());
+    held.resolve('1.4.2');
+    await expect
+      .poll(() => errors)
+      .toEqual([expect.stringMatching(/^Answering the served page's request getVersion failed:/)]);
   });
 });

@@ -109,11 +109,17 @@ describe('served-page requests', () => {
     expect(reports).toEqual(["The served page's request getVersion"]);
   });
 
-  it('reports an answer that cannot reach the view, without the record', async () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'refuses it at once',
+      () => {
+        throw new Error('The WebView must be attached to the DOM');
+      },
+    ],
+    ['rejects it while its page loads', () => Promise.reject(new Error('loading'))],
+  ])('reports an answer that cannot reach the view (it %s), without the record', async (_name, reply) => {
     const { deps, reports } = setup();
-    deps.reply = () => {
-      throw new Error('The WebView must be attached to the DOM');
-    };
+    deps.reply = reply;
     await handleContentRequest({ type: 'token:update', _requestId: '1' }, deps);
     expect(reports).toEqual(["Answering the served page's request"]);
   });

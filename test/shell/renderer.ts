@@ -1,10 +1,11 @@
 // The page side, for testing bridge scripts under Node: `ipcRenderer` and `contextBridge` act for the
-// page a test attached (`attachPage`), and `exposeInMainWorld` puts the published object into that
-// page's `world`, the stand-in for the page's global object.
+// page a test attached (`attachPage`), and `exposeInMainWorld` puts a copy of the published object into
+// that page's `world`, the stand-in for the page's global object (see world-copy.ts).
 import { EventEmitter } from 'node:events';
 import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { invokeFromPage, sendFromPage } from './ipc.js';
 import { strict } from './not-modelled.js';
+import { publishedCopy } from './world-copy.js';
 import type { WebContents } from './web-contents.js';
 
 export interface Page {
@@ -98,7 +99,8 @@ export const contextBridge = strict(
       }
       if (key in attached.world)
         throw new Error('Cannot bind an API on top of an existing property on the window object');
-      attached.world[key] = api;
+      // the page gets a frozen copy: functions as proxies, every other value copied
+      attached.world[key] = publishedCopy(api);
     },
   },
   'contextBridge',

@@ -5,7 +5,7 @@ import type { ContentEvent } from '../../../protocol/records.js';
 import { CONTENT_EVENT_CHANNEL } from '../../../protocol/channels.js';
 import { config } from '../stores/config.js';
 import { applyThemeClass } from '../theme.js';
-import { listViews } from '../webviews.js';
+import { listViews, sendToView } from '../webviews.js';
 
 /**
  * Marks the page with the resolved theme, stores the chosen (unresolved) value, reloads `config`, then
@@ -18,10 +18,7 @@ export async function applyTheme(api: Api, theme: ThemeMode, root: ParentNode = 
   config.set(await api.getConfig());
   const event: ContentEvent = { type: 'theme:update', data: { theme } };
   for (const view of listViews(root)) {
-    try {
-      view.send(CONTENT_EVENT_CHANNEL, event);
-    } catch {
-      // not ready for messages: skipped
-    }
+    // a view that cannot take the message now (not ready, loading, gone) is skipped, without a retry
+    void sendToView(view, CONTENT_EVENT_CHANNEL, event).catch(() => {});
   }
 }

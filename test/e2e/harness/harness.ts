@@ -25,6 +25,7 @@ import {
 } from '../../pages/kit/scripts.js';
 import { startPeers, type Peers } from './peers.js';
 import { decodeBytes, encodeBytes } from './browser/binding-bytes.js';
+import { NO_BRIDGE_SUFFIX } from '../../pages/kit/browser/names.js';
 
 export interface HarnessOptions {
   headless?: boolean;
@@ -117,6 +118,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const { control } = await import('../../shell/control.js');
   const { app } = await import('electron');
+  const { bridgePath } = await import('../../../host/resources.js');
 
   const pages = new Map<ShellContents, Page>();
   const contentsOf = new Map<Page, ShellContents>();
@@ -147,18 +149,23 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await context.exposeBinding(
     '__corvaneHarnessAttachView',
     (source, name: string, params: { src: string; partition: string; preload: string }) => {
+      const refused = { attached: false, bridge: false };
       const host = contentsOf.get(source.page);
-      if (!host) return false;
+      if (!host) return refused;
       const view = control.attachWebview(host, params);
-      if (!view) return false;
+      if (!view) return refused;
       views.set(name, view);
+      // the frame runs the content bridge only when the host's verdict kept it as the view's preload
+      const kept = view.getLastWebPreferences().preload;
+      const bridge = typeof kept === 'string' && resolve(kept) === resolve(bridgePath('content'));
+      const frameName = bridge ? name : name + NO_BRIDGE_SUFFIX;
       // the host's scripts run in the view's own frame, as the shell runs them in the view's page
       view._scriptEvaluator = (code: string) => {
-        const frame = source.page.frames().find((candidate) => candidate.name() === name);
+        const frame = source.page.frames().find((candidate) => candidate.name() === frameName);
         if (!frame) throw new Error('The view has no page to run a script in.');
         return frame.evaluate(code);
       };
-      return true;
+      return { attached: true, bridge };
     },
   );
   await context.exposeBinding(

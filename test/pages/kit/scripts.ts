@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { REPO_ROOT } from './build.js';
+import { NO_BRIDGE_SUFFIX } from './browser/names.js';
 
 const cache = new Map<string, Promise<string>>();
 
@@ -43,7 +44,10 @@ export const webviewElementScript = () =>
 export const viewGuestScript = () =>
   once('guest', () => bundleScript('test/pages/kit/browser/view-guest.ts'));
 
-/** The real content bridge, run in view frames only; empty while the project has none. */
+/**
+ * The real content bridge, run in view frames only, and not in the frame of a view whose attach
+ * verdict took its preload away; empty while the project has none.
+ */
 export const contentBridgeScript = () =>
   once('content', async () => {
     if (!existsSync(join(REPO_ROOT, 'bridges/content.ts'))) return '';
@@ -51,7 +55,8 @@ export const contentBridgeScript = () =>
       electron: 'test/pages/kit/browser/guest-electron.ts',
       define: { 'process.contextIsolated': 'true' },
     });
-    return `if (window.__corvaneGuestIpc) {\n${code}\n}`;
+    const bare = JSON.stringify(NO_BRIDGE_SUFFIX);
+    return `if (window.__corvaneGuestIpc && !window.name.endsWith(${bare})) {\n${code}\n}`;
   });
 
 /**

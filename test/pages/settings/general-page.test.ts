@@ -340,6 +340,49 @@ describe('theme', () => {
     expect(session.problems).toEqual([]);
   });
 
+  it('tries a view whose page is loading once and does not send it the theme again when it is ready', async () => {
+    const { page, session } = await openWithViews({ views: 2 });
+    // the second view's reload is held until the theme has been chosen
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/index.html?view=1', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // count the theme messages the main page hands the second view, then reload that view
+    await page.evaluate(() => {
+      const view = document.querySelectorAll('webview')[1] as HTMLElement & {
+        send(channel: string, ...args: unknown[]): Promise<void>;
+        reload(): void;
+      };
+      const send = view.send.bind(view);
+      const sent: unknown[] = [];
+      Object.assign(window, { __sentToSecond: sent });
+      Object.defineProperty(view, 'send', {
+        value: (channel: string, ...args: unknown[]) => {
+          sent.push(args[0]);
+          return send(channel, ...args);
+        },
+      });
+      view.reload();
+    });
+    await general(page).locator('[data-theme-choice="dark"]').click();
+    const event = { type: 'theme:update', data: { theme: 'dark' } };
+    await expect.poll(async () => (await viewEvents(page).catch(() => [[]]))[0]).toEqual([event]);
+    const sentToSecond = () =>
+      page.evaluate(() => (window as unknown as { __sentToSecond: unknown[] }).__sentToSecond);
+    expect(await sentToSecond()).toEqual([event]);
+    release();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window.__corvaneViews?.list() ?? []).filter((view) => view.domReady).length),
+      )
+      .toBe(2);
+    await settle(page);
+    expect(await sentToSecond()).toEqual([event]);
+    expect(session.problems).toEqual([]);
+  });
+
   it('with no open connection saves and applies the theme and sends nothing', async () => {
     const { page, api, session } = await openGeneral();
     await general(page).locator('[data-theme-choice="dark"]').click();

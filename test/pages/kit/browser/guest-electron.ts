@@ -1,5 +1,6 @@
 // The `electron` module as the content bridge sees it inside a harness view frame: the isolation bridge
 // puts globals into the frame, and `ipcRenderer` rides on the frame's postMessage transport.
+import { publishedCopy } from '../../../shell/world-copy.js';
 type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
 
 function transport() {
@@ -10,7 +11,11 @@ function transport() {
 
 export const contextBridge = {
   exposeInMainWorld(name: string, value: unknown): void {
-    Object.defineProperty(window, name, { value, configurable: false, enumerable: true });
+    Object.defineProperty(window, name, {
+      value: publishedCopy(value),
+      configurable: false,
+      enumerable: true,
+    });
   },
 };
 

@@ -3,6 +3,7 @@
 // back through `__corvaneHarnessDeliver`, with the message ports it hands over relayed as real browser
 // ports. Byte blocks cross the bindings as tagged records (test/e2e/harness/browser/binding-bytes.ts),
 // so that the bridge and the host see the blocks a structured clone would give them.
+import { publishedCopy } from '../../../shell/world-copy.js';
 import { decodeBytes, encodeBytes } from '../../../e2e/harness/browser/binding-bytes.js';
 
 type Listener = (event: { sender: unknown; ports: MessagePort[] }, ...args: unknown[]) => void;
@@ -41,7 +42,11 @@ function harness(): HarnessChannel {
 
 export const contextBridge = {
   exposeInMainWorld(name: string, value: unknown): void {
-    Object.defineProperty(window, name, { value, configurable: false, enumerable: true });
+    Object.defineProperty(window, name, {
+      value: publishedCopy(value),
+      configurable: false,
+      enumerable: true,
+    });
   },
 };
 

@@ -7,11 +7,14 @@
 // "console", ...}. The harness's process reports load failures and navigations of the frames through
 // `window.__corvaneViews.report(name, type, detail)`.
 
-import { VIEW_FRAME_PREFIX } from './names.js';
+import { NO_BRIDGE_SUFFIX, VIEW_FRAME_PREFIX } from './names.js';
 
 interface ViewState {
   frame: HTMLIFrameElement;
+  /** The view's page has reported document-ready since its latest load began. */
   domReady: boolean;
+  /** The view has reported document-ready at least once. */
+  everReady: boolean;
   history: string[];
   index: number;
   name: string;
@@ -24,11 +27,14 @@ declare global {
       name: string,
       details: { url: string; frameName: string; features: string },
     ) => Promise<void>;
-    /** In the harness: asks the host whether the view may attach (its attach policy). */
+    /**
+     * In the harness: asks the host whether the view may attach (its attach policy), and whether the
+     * policy kept the content bridge as the view's preload.
+     */
     __corvaneHarnessAttachView?: (
       name: string,
       params: { src: string; partition: string; preload: string },
-    ) => Promise<boolean>;
+    ) => Promise<{ attached: boolean; bridge: boolean }>;
     __corvaneViews?: {
       report(name: string, type: string, detail: Record<string, unknown>): void;
       crash(name: string): void;
@@ -86,8 +92,18 @@ declare global {
       preload: view.getAttribute('preload') ?? '',
     };
     gate(state.name, params).then(
-      (allowed) => {
-        if (allowed && state.index === 0) navigate(view, state, state.history[0]);
+      ({ attached, bridge }) => {
+        if (!attached || state.index !== 0) return;
+        if (!bridge) {
+          // the frame's name tells the frame's scripts, before the page's own, to run no bridge
+          const bare = state.name + NO_BRIDGE_SUFFIX;
+          state.frame.name = bare;
+          // the frame still holds its first, same-origin empty document: its window takes the name
+          // too, and keeps it across the navigation to the served page
+          if (state.frame.contentWindow) state.frame.contentWindow.name = bare;
+          byName.set(bare, view);
+        }
+        navigate(view, state, state.history[0]);
       },
       () => {},
     );
@@ -99,7 +115,7 @@ declare global {
     const name = frameNameOf(view);
     frame.name = name;
     frame.style.cssText = 'border:0;width:100%;height:100%;display:block;flex:1 1 auto;';
-    const state: ViewState = { frame, domReady: false, history: [], index: -1, name };
+    const state: ViewState = { frame, domReady: false, everReady: false, history: [], index: -1, name };
     states.set(view, state);
     byName.set(name, view);
     frame.addEventListener('load', () => {
@@ -112,28 +128,35 @@ declare global {
 
   function detach(view: Element): void {
     const state = states.get(view);
-    if (state && !view.isConnected) byName.delete(state.name);
+    if (state && !view.isConnected) {
+      byName.delete(state.name);
+      byName.delete(state.frame.name);
+    }
   }
 
   function stateOf(view: Element): ViewState {
     const state = states.get(view);
-    if (!state)
-      throw new Error(
-        'The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.',
-      );
+    if (!state) throw new Error(NOT_ATTACHED);
     return state;
   }
 
+  const NOT_ATTACHED =
+    'The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.';
+
   const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
   const members: Record<string, (this: Element, ...args: never[]) => unknown> = {
-    send(this: Element, channel: string, ...args: unknown[]) {
+    // Before the view's first document-ready the element throws; after it, the message goes to the
+    // view's page asynchronously and the answer is a promise, which rejects while that page is loading
+    // (a navigation or reload under way) or gone (crashed, or the element left the document).
+    send(this: Element, channel: string, ...args: unknown[]): Promise<void> {
       const state = stateOf(this);
-      if (!state.domReady || !state.frame.contentWindow) {
-        throw new Error(
-          'The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.',
-        );
+      if (!state.everReady) throw new Error(NOT_ATTACHED);
+      const target = state.frame.contentWindow;
+      if (!state.domReady || !target || !this.isConnected) {
+        return Promise.reject(new Error(`The view's page cannot take messages on "${channel}" now.`));
       }
-      state.frame.contentWindow.postMessage({ __corvaneView: 'to-guest', channel, args }, '*');
+      target.postMessage({ __corvaneView: 'to-guest', channel, args }, '*');
+      return Promise.resolve();
     },
     reload(this: Element) {
       const state = stateOf(this);
@@ -214,6 +237,7 @@ declare global {
       if (!state || state.frame.contentWindow !== message.source) continue;
       if (data.__corvaneView === 'dom-ready') {
         state.domReady = true;
+        state.everReady = true;
         fire(view, 'dom-ready');
       } else if (data.__corvaneView === 'to-host') {
         fire(view, 'ipc-message', { channel: data.channel, args: data.args ?? [] });

@@ -28,5 +28,8 @@ export function internetCheckUrl(): string {
 
 /** The self-updater's feed. */
 export function updateFeedUrl(): string {
-  return fromEnv('CORVANE_UPDATE_FEED_URL', 'https://github.com/corvane/corvane-desktop/releases/latest/download');
+  return fromEnv(
+    'CORVANE_UPDATE_FEED_URL',
+    'https://github.com/corvane/corvane-desktop/releases/latest/download',
+  );
 }

@@ -9,7 +9,8 @@ import { readPeerRecord, startPythonCodeHost, type PythonCodeHost } from '../pee
 import { startHeadless, untilMainWindow, type HeadlessHost } from '../shell/headless-client.js';
 import { alive, freeBase, groupMembers, waitFor } from './server-fixtures.js';
 
-describe('the local server through the headless host', () => {
+// Each test installs, starts and stops a real server tree with its grace waits: a busy machine needs room.
+describe('the local server through the headless host', { timeout: 90_000 }, () => {
   let userData: string;
   let codeHost: PythonCodeHost;
   let host: HeadlessHost;

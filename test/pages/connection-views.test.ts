@@ -317,10 +317,18 @@ describe('answers to the served pages', () => {
       () => void (window as unknown as ServedSurface).corvane.send({ type: 'getVersion' }),
     );
     await api.waitForCall('getVersion');
+    // the reload is held, so the answer meets the view while its page is loading
+    let release!: () => void;
+    const reloadHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${lab.url}**`, async (route) => {
+      await reloadHeld;
+      await route.continue();
+    });
     await page.evaluate(() => (document.querySelector('webview') as unknown as { reload(): void }).reload());
     held.resolve('1.4.2');
     await expect
       .poll(() => errors)
       .toEqual([expect.stringMatching(/^Answering the served page's request getVersion failed:/)]);
+    release();
   });
 });

@@ -22,6 +22,7 @@ import {
   type ServicesState,
 } from '../kit/services.js';
 import type { ScriptedApiOptions } from '../kit/scripted-api.js';
+import { stopClock } from '../kit/settings-tab.js';
 
 const kit = new PageKit();
 afterAll(() => kit.close());
@@ -164,6 +165,8 @@ describe('API key', () => {
 
   it('Copy puts the whole key on the clipboard and shows ✓ for 2000 ms from the first copy', async () => {
     const { page, context } = await open({ state: { shellport: RUNNING }, clock: true });
+    // the mark's time is moved only by the test, not by how long the machine takes between steps
+    await stopClock(page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const copy = blocks(page).nth(1).locator('[data-action="copy-key"]');
     expect((await copy.textContent())?.trim()).toBe('Copy');

@@ -11,13 +11,16 @@ import { publishInPage } from './publish.js';
 
 type Requests = Pick<Api, ApiRequestName>;
 
+/** One request: an invoke on its own channel, answering what the host's handler answers. */
+function request<K extends ApiRequestName>(name: K): Requests[K] {
+  const channel = requestChannel(name);
+  // the answer's type is the handler's, which the host's table holds to `Api`
+  return ((...args: unknown[]) => invokeHost(channel, ...args)) as Requests[K];
+}
+
+/** One member per name of the request table, which the compiler holds to `Api`. */
 function buildRequests(): Requests {
-  const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of API_REQUESTS) {
-    const channel = requestChannel(name);
-    requests[name] = (...args: unknown[]) => invokeHost(channel, ...args);
-  }
-  return requests as unknown as Requests;
+  return Object.fromEntries(API_REQUESTS.map((name) => [name, request(name)])) as Requests;
 }
 
 /** Every subscription receives every host event, in the order of subscription; the answer ends it. */

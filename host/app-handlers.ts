@@ -132,7 +132,6 @@ export function getLaunchAtLogin(): boolean {
 }
 
 export function setLaunchAtLogin(enabled: boolean): void {
-  if (typeof enabled !== 'boolean') throw new Error('Launch at login must be switched on or off.');
   if (platform() === 'linux') writeAutostart(enabled);
   else app.setLoginItemSettings({ openAtLogin: enabled });
 }
@@ -140,13 +139,10 @@ export function setLaunchAtLogin(enabled: boolean): void {
 // ---------------------------------------------------------------------------------------------------
 
 export async function openPath(target: string): Promise<void> {
-  if (typeof target !== 'string' || target === '') throw new Error('No path provided');
   await shell.openPath(target);
 }
 
 export function showNotification(title: string, body: string): void {
-  if (typeof title !== 'string' || typeof body !== 'string')
-    throw new Error('A notification needs a title and a body.');
   new Notification({ title, body }).show();
 }
 
@@ -170,7 +166,7 @@ export async function getChangelog(): Promise<string | null> {
 }
 
 /** Keeps the served interface's sign-in token (null when empty); the token itself is never logged. */
-export function setAuthToken(token: string): void {
-  storeAuthToken(typeof token === 'string' ? token : null);
+export function setAuthToken(token: string | null): void {
+  storeAuthToken(token);
   log.info('Auth token updated from webview');
 }

@@ -9,9 +9,6 @@ import { updateTray } from './tray.js';
 import { clearVoiceInputRecording } from './voice-input.js';
 
 export async function setConfigHandler(partial: Partial<AppConfig>): Promise<void> {
-  if (!partial || typeof partial !== 'object' || Array.isArray(partial)) {
-    throw new Error('The configuration change must be a record of keys.');
-  }
   await setConfig(partial);
   await refreshConfig();
   updateTray();

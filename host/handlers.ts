@@ -1,7 +1,8 @@
-// Registers one ipcMain handler per main-page request. Each handler is thin: it checks its sender,
-// validates its arguments where it takes any, and calls the module that owns the concern.
+// Registers one ipcMain handler per main-page request, from one table of handlers. Each handler is thin:
+// it checks its sender, validates its arguments where it takes any, and calls the module that owns the
+// concern.
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import type { Api, ApiRequestName } from '../protocol/api.js';
+import { API_REQUESTS, type Api, type ApiRequestName } from '../protocol/api.js';
 import { requestChannel } from '../protocol/channels.js';
 import { getConfig } from './config.js';
 import { getInstallDir } from './paths.js';
@@ -76,25 +77,111 @@ import { openInBrowserHandler } from './policies.js';
 import { resetAppHandler } from './reset.js';
 import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// ---------------------------------------------------------------------------------------------------
+// The argument checks. A page's arguments arrive untyped; each check refuses with its request's own
+// sentence, before the module is called.
 
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The ${what} must be a text.`);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isSwitch = (value: unknown): value is boolean => typeof value === 'boolean';
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The value when it passes the test; otherwise the request fails with the sentence. */
+function checked<T>(value: T, test: (value: unknown) => boolean, sentence: string): T {
+  if (!test(value)) throw new Error(sentence);
   return value;
 }
 
-function requireRecord<T>(value: T, what: string): T {
-  if (!isRecord(value)) throw new Error(`The ${what} must be a record.`);
-  return value;
-}
+const requireText = (value: string, what: string): string =>
+  checked(value, isText, `The ${what} must be a text.`);
+const requireRecord = <T>(value: T, what: string): T =>
+  checked(value, isRecord, `The ${what} must be a record.`);
+
+const NOTIFICATION_PARTS = 'A notification needs a title and a body.';
+
+// ---------------------------------------------------------------------------------------------------
 
 type Handler<K extends ApiRequestName> = (
   ...args: Parameters<Api[K]>
 ) => ReturnType<Api[K]> | Awaited<ReturnType<Api[K]>>;
 
-function handle<K extends ApiRequestName>(name: K, handler: Handler<K>): void {
+/**
+ * One handler per request of `Api`: a request without its handler, or a handler of no
+ * request, does not compile.
+ */
+const HANDLERS: { [K in ApiRequestName]: Handler<K> } = {
+  getAppInfo: () => getAppInfo(),
+  getVersion: () => getVersion(),
+  resetApp: () => resetAppHandler(),
+  getDefaultDataPath: () => getDefaultDataPath(),
+  getInstallDir: () => getInstallDir(),
+  getContentBridgePath: () => getContentBridgePath(),
+  getDiskSpace: () => getDiskSpace(),
+  getLaunchAtLogin: () => getLaunchAtLogin(),
+  setLaunchAtLogin: (enabled) =>
+    setLaunchAtLogin(checked(enabled, isSwitch, 'Launch at login must be switched on or off.')),
+  openInBrowser: (url) => openInBrowserHandler(url),
+  openPath: (target) => openPath(checked(target, isFilledText, 'No path provided')),
+  notification: (title, body) =>
+    showNotification(checked(title, isText, NOTIFICATION_PARTS), checked(body, isText, NOTIFICATION_PARTS)),
+  getConfig: () => getConfig(),
+  setConfig: (partial) =>
+    setConfigHandler(checked(partial, isRecord, 'The configuration change must be a record of keys.')),
+  installPython: () => installPythonHandler(),
+  getPythonStatus: () => getPythonStatus(),
+  installPackage: () => installPackageHandler(),
+  getPackageStatus: () => getPackageStatus(),
+  startServer: () => startServerHandler(),
+  stopServer: () => stopServerHandler(),
+  restartServer: () => restartServerHandler(),
+  getServerInfo: () => getServerInfo(),
+  getServerLogs: () => getServerLogsHandler(),
+  clearServerLogs: () => clearServerLogsHandler(),
+  listPtys: () => listPtysHandler(),
+  startShellport: () => startShellportHandler(),
+  stopShellport: () => stopShellportHandler(),
+  getShellportInfo: () => getShellportInfo(),
+  getShellportStatus: () => getShellportStatus(),
+  setupLlamaCpp: () => setupLlamaCppHandler(),
+  startLlamaCpp: () => startLlamaCppHandler(),
+  stopLlamaCpp: () => stopLlamaCppHandler(),
+  getLlamaCppInfo: () => getLlamaCppInfo(),
+  getLlamaCppLogs: () => getLlamaCppLog(),
+  checkLlamaCppUpdate: () => checkLlamaCppUpdate(),
+  updateLlamaCpp: () => updateLlamaCppHandler(),
+  uninstallLlamaCpp: () => uninstallLlamaCppHandler(),
+  listHfModels: () => listModels(),
+  getHfModelsDir: () => getModelsDir(),
+  downloadHfModel: (repo, filename, token, expectedSize) =>
+    downloadHfModelHandler(repo, filename, token, expectedSize),
+  deleteHfModel: (repo, filename) => deleteModel(repo, filename),
+  cancelHfDownload: (repo, filename) => {
+    cancelDownload(repo, filename);
+    return true as const;
+  },
+  searchHfModels: (query, token) => searchModels(query, token),
+  getHfRepoFiles: (repo, token) => getRepoFiles(repo, token),
+  getPackageVersion: (name) => getPackageVersionHandler(name),
+  uninstallPackage: (name) => uninstallPackageHandler(name),
+  getConnections: () => getConnections(),
+  addConnection: (connection) => addConnectionHandler(requireRecord(connection, 'connection')),
+  removeConnection: (id) => removeConnectionHandler(requireText(id, 'connection id')),
+  updateConnection: (id, changes) =>
+    updateConnectionHandler(requireText(id, 'connection id'), requireRecord(changes, 'change')),
+  setDefaultConnection: (id) => setDefaultConnection(id === null ? null : requireText(id, 'connection id')),
+  connectTo: (id) => connectToHandler(id),
+  validateUrl: (url) => validateRemoteUrl(url),
+  selectFolder: () => selectFolder(),
+  checkForUpdates: () => checkForUpdates(),
+  downloadUpdate: () => downloadUpdate(),
+  installUpdate: () => installUpdate(),
+  getChangelog: () => getChangelog(),
+  setAuthToken: (token) => setAuthToken(isText(token) ? token : null),
+};
+
+function handle<K extends ApiRequestName>(name: K): void {
+  const handler = HANDLERS[name];
   ipcMain.handle(requestChannel(name), (event: IpcMainInvokeEvent, ...args: unknown[]) => {
     if (!isMainPageSender(event.senderFrame)) {
       log.warn(
@@ -108,73 +195,6 @@ function handle<K extends ApiRequestName>(name: K, handler: Handler<K>): void {
 }
 
 export function registerHandlers(): void {
-  handle('getConfig', () => getConfig());
-  handle('setConfig', (partial) => setConfigHandler(partial));
-  handle('getInstallDir', () => getInstallDir());
-  handle('getAppInfo', () => getAppInfo());
-  handle('getVersion', () => getVersion());
-  handle('getDefaultDataPath', () => getDefaultDataPath());
-  handle('getContentBridgePath', () => getContentBridgePath());
-  handle('getDiskSpace', () => getDiskSpace());
-  handle('getLaunchAtLogin', () => getLaunchAtLogin());
-  handle('setLaunchAtLogin', (enabled) => setLaunchAtLogin(enabled));
-  handle('openPath', (target) => openPath(target));
-  handle('notification', (title, body) => showNotification(title, body));
-  handle('selectFolder', () => selectFolder());
-  handle('getChangelog', () => getChangelog());
-  handle('setAuthToken', (token) => setAuthToken(token));
-  handle('listHfModels', () => listModels());
-  handle('getHfModelsDir', () => getModelsDir());
-  handle('downloadHfModel', (repo, filename, token, expectedSize) =>
-    downloadHfModelHandler(repo, filename, token, expectedSize),
-  );
-  handle('cancelHfDownload', (repo, filename) => {
-    cancelDownload(repo, filename);
-    return true as const;
-  });
-  handle('deleteHfModel', (repo, filename) => deleteModel(repo, filename));
-  handle('searchHfModels', (query, token) => searchModels(query, token));
-  handle('getHfRepoFiles', (repo, token) => getRepoFiles(repo, token));
-  handle('installPython', () => installPythonHandler());
-  handle('getPythonStatus', () => getPythonStatus());
-  handle('installPackage', () => installPackageHandler());
-  handle('getPackageStatus', () => getPackageStatus());
-  handle('getShellportStatus', () => getShellportStatus());
-  handle('getPackageVersion', (name) => getPackageVersionHandler(name));
-  handle('uninstallPackage', (name) => uninstallPackageHandler(name));
-  handle('getConnections', () => getConnections());
-  handle('addConnection', (connection) => addConnectionHandler(requireRecord(connection, 'connection')));
-  handle('removeConnection', (id) => removeConnectionHandler(requireText(id, 'connection id')));
-  handle('updateConnection', (id, changes) =>
-    updateConnectionHandler(requireText(id, 'connection id'), requireRecord(changes, 'change')),
-  );
-  handle('setDefaultConnection', (id) =>
-    setDefaultConnection(id === null ? null : requireText(id, 'connection id')),
-  );
-  handle('validateUrl', (url) => validateRemoteUrl(url));
-  handle('startServer', () => startServerHandler());
-  handle('stopServer', () => stopServerHandler());
-  handle('restartServer', () => restartServerHandler());
-  handle('getServerInfo', () => getServerInfo());
-  handle('getServerLogs', () => getServerLogsHandler());
-  handle('clearServerLogs', () => clearServerLogsHandler());
-  handle('listPtys', () => listPtysHandler());
-  handle('connectTo', (id) => connectToHandler(id));
-  handle('startShellport', () => startShellportHandler());
-  handle('stopShellport', () => stopShellportHandler());
-  handle('getShellportInfo', () => getShellportInfo());
-  handle('setupLlamaCpp', () => setupLlamaCppHandler());
-  handle('startLlamaCpp', () => startLlamaCppHandler());
-  handle('stopLlamaCpp', () => stopLlamaCppHandler());
-  handle('uninstallLlamaCpp', () => uninstallLlamaCppHandler());
-  handle('getLlamaCppInfo', () => getLlamaCppInfo());
-  handle('getLlamaCppLogs', () => getLlamaCppLog());
-  handle('checkLlamaCppUpdate', () => checkLlamaCppUpdate());
-  handle('updateLlamaCpp', () => updateLlamaCppHandler());
-  handle('openInBrowser', (url) => openInBrowserHandler(url));
-  handle('resetApp', () => resetAppHandler());
-  handle('checkForUpdates', () => checkForUpdates());
-  handle('downloadUpdate', () => downloadUpdate());
-  handle('installUpdate', () => installUpdate());
+  for (const name of API_REQUESTS) handle(name);
   registerPtyPortRequests();
 }

@@ -111,7 +111,7 @@ async function onAppReady(): Promise<void> {
   });
 
   // 14–15: the main window (one made by the show shortcut meanwhile is kept), then the default connection
-  const window = createMainWindow();
+  createMainWindow();
   if (connection) {
     const result = await connectTo(connection).catch((error: unknown) => {
       log.error('Opening the default connection failed:', error);
@@ -121,7 +121,7 @@ async function onAppReady(): Promise<void> {
   }
 
   // 16–17
-  if (getMainWindow()) initUpdater(window);
+  if (getMainWindow()) initUpdater();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
     else showMainWindow();

@@ -1,20 +1,11 @@
 // The self-updater: the platform's update service (electron-updater) reads the application's feed,
 // announces what it finds, downloads only on request and installs on quit or on request. Its six
 // notifications reach the main page as "update:*" host events.
-import { app, type BrowserWindow } from 'electron';
+import { app } from 'electron';
 import electronUpdater from 'electron-updater';
-import type { HostEventMap } from '../protocol/events.js';
-import { HOST_EVENT_CHANNEL } from '../protocol/channels.js';
 import { updateFeedUrl } from './endpoints.js';
+import { sendToRenderer } from './events.js';
 import log from './logger.js';
-
-type UpdateEventType =
-  | 'update:checking'
-  | 'update:available'
-  | 'update:not-available'
-  | 'update:download-progress'
-  | 'update:downloaded'
-  | 'update:error';
 
 type Listener = (...args: any[]) => void;
 
@@ -31,34 +22,32 @@ export interface UpdateService {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
-/** The service's notifications, each with the event it becomes and the data that event carries. */
-const FORWARDED: ReadonlyArray<[string, UpdateEventType, (arg: any) => unknown]> = [
-  ['checking-for-update', 'update:checking', () => undefined],
+/** The service's notifications, each posting the event it becomes with the data that event carries. */
+const FORWARDED: ReadonlyArray<[string, Listener]> = [
+  ['checking-for-update', () => sendToRenderer('update:checking')],
   [
     'update-available',
-    'update:available',
-    (info) => ({ version: info?.version, releaseDate: info?.releaseDate }),
+    (info) => sendToRenderer('update:available', { version: info?.version, releaseDate: info?.releaseDate }),
   ],
-  ['update-not-available', 'update:not-available', () => undefined],
+  ['update-not-available', () => sendToRenderer('update:not-available')],
   [
     'download-progress',
-    'update:download-progress',
-    (p) => ({
-      percent: p?.percent,
-      bytesPerSecond: p?.bytesPerSecond,
-      transferred: p?.transferred,
-      total: p?.total,
-    }),
+    (p) =>
+      sendToRenderer('update:download-progress', {
+        percent: p?.percent,
+        bytesPerSecond: p?.bytesPerSecond,
+        transferred: p?.transferred,
+        total: p?.total,
+      }),
   ],
-  ['update-downloaded', 'update:downloaded', () => undefined],
+  ['update-downloaded', () => sendToRenderer('update:downloaded')],
   [
     'error',
-    'update:error',
-    (error) => ({ message: (error as Error | undefined)?.message || 'Update error' }),
+    (error) =>
+      sendToRenderer('update:error', { message: (error as Error | undefined)?.message || 'Update error' }),
   ],
 ];
 
-let mainWin: BrowserWindow | null = null;
 let service: UpdateService | null = null;
 const subscriptions: Array<[string, Listener]> = [];
 let prepareInstall: () => Promise<void> = async () => {};
@@ -85,7 +74,6 @@ function unsubscribe(): void {
 export function useUpdateService(next: UpdateService): void {
   unsubscribe();
   service?.removeListener('update-downloaded', onDownloaded);
-  mainWin = null;
   updateDownloaded = false;
   service = configure(next);
 }
@@ -110,24 +98,11 @@ export function setInstallPreparation(prepare: () => Promise<void>): void {
   prepareInstall = prepare;
 }
 
-/** Posts {type, data} to the page of `mainWin`; dropped while there is no live window. */
-export function send<K extends UpdateEventType>(type: K, data?: HostEventMap[K]): void {
-  const window = mainWin;
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.webContents.send(HOST_EVENT_CHANNEL, { type, data });
-  } catch {
-    // the page went away meanwhile: the event is lost, as any unread event is
-  }
-}
-
-/** Configures the service's window, forwards its notifications and, in a packaged build, checks once. */
-export function initUpdater(window: BrowserWindow): void {
-  mainWin = window;
+/** Forwards the service's notifications to the main page and, in a packaged build, checks once. */
+export function initUpdater(): void {
   const target = updateService();
   if (subscriptions.length === 0) {
-    for (const [notification, type, toData] of FORWARDED) {
-      const listener: Listener = (arg) => send(type, toData(arg) as HostEventMap[typeof type]);
+    for (const [notification, listener] of FORWARDED) {
       target.on(notification, listener);
       subscriptions.push([notification, listener]);
     }
@@ -140,12 +115,12 @@ export function initUpdater(window: BrowserWindow): void {
 export async function checkForUpdates(): Promise<void> {
   if (!app.isPackaged) {
     log.info('Skipping update check — app is not packaged');
-    send('update:not-available');
+    sendToRenderer('update:not-available');
     return;
   }
   const result = await updateService().checkForUpdates();
   // a service that is switched off for this kind of build answers nothing and says nothing
-  if (result == null) send('update:not-available');
+  if (result == null) sendToRenderer('update:not-available');
 }
 
 export async function downloadUpdate(): Promise<void> {

@@ -168,6 +168,44 @@ describe('simple requests', () => {
   });
 });
 
+describe('bad arguments', () => {
+  it.each<[ApiRequestName, unknown[], string]>([
+    ['setLaunchAtLogin', ['yes'], 'Launch at login must be switched on or off.'],
+    ['setLaunchAtLogin', [], 'Launch at login must be switched on or off.'],
+    ['openPath', [42], 'No path provided'],
+    ['openPath', [], 'No path provided'],
+    ['notification', ['Update'], 'A notification needs a title and a body.'],
+    ['notification', [null, 'Ready'], 'A notification needs a title and a body.'],
+    ['setConfig', [null], 'The configuration change must be a record of keys.'],
+    ['setConfig', [['theme']], 'The configuration change must be a record of keys.'],
+    ['setConfig', ['dark'], 'The configuration change must be a record of keys.'],
+    ['addConnection', [[]], 'The connection must be a record.'],
+    ['removeConnection', [7], 'The connection id must be a text.'],
+    ['updateConnection', [7, {}], 'The connection id must be a text.'],
+    ['updateConnection', ['r1', null], 'The change must be a record.'],
+    ['setDefaultConnection', [undefined], 'The connection id must be a text.'],
+    ['openInBrowser', [42], 'No URL provided'],
+  ])('%s %j fails with its own sentence and changes nothing', async (name, args, sentence) => {
+    await setConfig({ theme: 'light' });
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const error = await call(name, ...args).then(
+      () => null,
+      (failure: Error) => failure.message,
+    );
+    expect(error).toBe(sentence);
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
+    expect(control.shellCalls()).toEqual([]);
+    expect(control.notifications()).toEqual([]);
+  });
+
+  it('answers null for a connection id that is no text, and keeps no sign-in token for one', async () => {
+    await expect(call('connectTo', 42)).resolves.toBeNull();
+    await call('setAuthToken', 'tok-1');
+    await call('setAuthToken', { token: 'tok-2' });
+    expect(state.AUTH_TOKEN).toBeNull();
+  });
+});
+
 describe('the folder chooser', () => {
   it('answers null when cancelled and the first folder chosen otherwise, over the main window', async () => {
     await state.refreshConfig();

@@ -33,6 +33,7 @@ fs.writeFileSync(
 
 const { default: log } = await import('../../host/logger.js');
 const updater = await import('../../host/updater.js');
+const { setMainWindow } = await import('../../host/windows.js');
 
 /** The running AppImage of the current version, as the updater finds it through APPIMAGE. */
 const currentAppImage = path.join(installed, 'Corvane-0.1.0.AppImage');
@@ -78,10 +79,12 @@ beforeEach(() => {
   process.env.APPIMAGE = currentAppImage;
   fs.rmSync(marker, { force: true });
   window = new BrowserWindow({ show: false });
+  setMainWindow(window);
   updater.setInstallPreparation(async () => {});
 });
 
 afterEach(() => {
+  setMainWindow(null);
   vi.restoreAllMocks();
   // updaters of earlier tests must not install at a later test's quit
   app.removeAllListeners('quit');
@@ -162,7 +165,7 @@ describe('forwarding', () => {
   ])('"%s" reaches the page as its event', (notification, argument, expected) => {
     const service = new ScriptedService();
     updater.useUpdateService(service as never);
-    updater.initUpdater(window);
+    updater.initUpdater();
     service.emit(notification, argument);
     expect(events()).toEqual([expected]);
   });
@@ -171,7 +174,7 @@ describe('forwarding', () => {
     const service = new ScriptedService();
     updater.useUpdateService(service as never);
     service.emit('checking-for-update');
-    updater.initUpdater(window);
+    updater.initUpdater();
     service.emit('update-not-available');
     const contents = window.webContents as unknown as WebContents;
     const sentBefore = control.sent(contents, HOST_EVENT_CHANNEL).length;
@@ -180,11 +183,23 @@ describe('forwarding', () => {
     expect(sentBefore).toBe(1);
   });
 
+  it('drops notifications and answers from the quit clean-up on, like every host event', async () => {
+    const service = new ScriptedService();
+    updater.useUpdateService(service as never);
+    updater.initUpdater();
+    service.emit('checking-for-update');
+    setMainWindow(null); // the quit clean-up
+    service.emit('update-not-available');
+    await updater.checkForUpdates();
+    expect(window.isDestroyed()).toBe(false);
+    expect(types()).toEqual(['update:checking']);
+  });
+
   it('subscribes once however often it is started', () => {
     const service = new ScriptedService();
     updater.useUpdateService(service as never);
-    updater.initUpdater(window);
-    updater.initUpdater(window);
+    updater.initUpdater();
+    updater.initUpdater();
     service.emit('update-downloaded');
     expect(types()).toEqual(['update:downloaded']);
   });
@@ -194,7 +209,7 @@ describe('unpacked build', () => {
   it('makes no check at start, and a requested check answers at once without the network', async () => {
     freshService();
     const info = vi.spyOn(log, 'info');
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     expect(lines(info)).toContain('Skipping update check — app is not packaged');
     expect(events()).toEqual([{ type: 'update:not-available', data: undefined }]);
@@ -207,7 +222,7 @@ describe('packaged build against the feed', () => {
 
   it('checks once at start and announces the update without downloading it', async () => {
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await vi.waitFor(() => expect(types()).toEqual(['update:checking', 'update:available']));
     expect(events()[1].data).toEqual({ version: '0.2.0', releaseDate: '2025-06-01T12:00:00.000Z' });
     expect(feed.requests).toEqual(['/latest-linux.yml']);
@@ -216,7 +231,7 @@ describe('packaged build against the feed', () => {
   it('reports the running version as current', async () => {
     feed.state.release = releaseFile(app.getVersion());
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await vi.waitFor(() => expect(types()).toEqual(['update:checking', 'update:not-available']));
   });
 
@@ -224,7 +239,7 @@ describe('packaged build against the feed', () => {
     feed.state.metadataStatus = 500;
     freshService();
     const warn = vi.spyOn(log, 'warn');
-    updater.initUpdater(window);
+    updater.initUpdater();
     await vi.waitFor(() =>
       expect(lines(warn).some((line) => line.startsWith('Auto update check failed:'))).toBe(true),
     );
@@ -235,7 +250,7 @@ describe('packaged build against the feed', () => {
   it('answers "not available" when the service is off for this kind of build (no AppImage)', async () => {
     delete process.env.APPIMAGE;
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     expect(types()).toEqual(['update:not-available']);
     expect(feed.requests).toEqual([]);
@@ -243,7 +258,7 @@ describe('packaged build against the feed', () => {
 
   it('downloads on request, with progress, and reports it downloaded', async () => {
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     await updater.downloadUpdate();
     const size = feed.state.release.content.length;
@@ -256,7 +271,7 @@ describe('packaged build against the feed', () => {
   it('fails a download whose checksum does not match', async () => {
     feed.state.wrongChecksum = true;
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     await expect(updater.downloadUpdate()).rejects.toThrow(/sha512 checksum mismatch/);
     expect(types()).toContain('update:error');
@@ -265,7 +280,7 @@ describe('packaged build against the feed', () => {
 
   it('installs on request through the quit clean-up, not silent, starting the new version', async () => {
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     await updater.downloadUpdate();
     const order: string[] = [];
@@ -285,7 +300,7 @@ describe('packaged build against the feed', () => {
 
   it('installs a downloaded update at the next quit', async () => {
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     await updater.checkForUpdates();
     await updater.downloadUpdate();
     control.requestQuit();
@@ -297,7 +312,7 @@ describe('packaged build against the feed', () => {
 describe('install request without a downloaded update', () => {
   it('stops nothing, quits nothing and reports the service error', async () => {
     freshService();
-    updater.initUpdater(window);
+    updater.initUpdater();
     const prepare = vi.fn(async () => {});
     updater.setInstallPreparation(prepare);
     await updater.installUpdate();
@@ -351,7 +366,7 @@ describe('an install that fails', () => {
   ])('%s: logs it and starts the application again, without installing at that exit', async (_name, fail) => {
     const service = new FailingInstaller(fail);
     updater.useUpdateService(service as never);
-    updater.initUpdater(window);
+    updater.initUpdater();
     service.emit('update-downloaded', { version: '0.2.0' });
     const prepare = vi.fn(async () => {});
     updater.setInstallPreparation(prepare);

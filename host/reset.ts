@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sendToRenderer } from './events.js';
-import { uninstallLlamaCpp } from './llamacpp.js';
+import { uninstallLlamaCpp } from './services/llamacpp.js';
 import log from './logger.js';
 import { cancelAllDownloads } from './models.js';
 import {
@@ -19,9 +19,9 @@ import {
   getUserDataPath,
 } from './paths.js';
 import { gpuCrashMarkerPath } from './policies.js';
-import { uninstallPython } from './python.js';
-import { setServerStatus, stopServerHandler } from './server-control.js';
-import { stopShellport } from './shellport.js';
+import { uninstallPython } from './services/python.js';
+import { setServerStatus, stopServerHandler } from './services/server-control.js';
+import { stopShellport } from './services/shellport.js';
 import { refreshConfig } from './state.js';
 
 let pauseMs = 1000;

@@ -19,8 +19,8 @@ import {
   setStoredOutputLimitForTesting,
   startServer,
   stopAllServers,
-} from '../../host/server.js';
-import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
+} from '../../host/services/server.js';
+import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
 import { installFakeRuntime, readPeerRecord, secretHash, setRuntimeControl } from '../peers/index.js';
 import {
   firstFreeFrom,

@@ -2,7 +2,7 @@
 // pseudo-terminal, then, after a grace period, by force against the whole process tree, with retries.
 // A process is forgotten only once it is really gone; one that survives stays tracked for the next stop.
 import { spawnSync } from 'node:child_process';
-import log from './logger.js';
+import log from '../logger.js';
 
 /** The registry a stop works on: ids still tracked, their pseudo-terminals, and how to forget one. */
 export interface TrackedProcesses {

@@ -13,11 +13,11 @@ import {
   parseSha256Sums,
 } from './download.js';
 import type { DownloadProgress } from './download.js';
-import { codeHostUrl } from './endpoints.js';
-import { sendToRenderer } from './events.js';
-import { checkInternet } from './internet.js';
-import log from './logger.js';
-import { getInstallDir, getUserDataPath } from './paths.js';
+import { codeHostUrl } from '../endpoints.js';
+import { sendToRenderer } from '../events.js';
+import { checkInternet } from '../internet.js';
+import log from '../logger.js';
+import { getInstallDir, getUserDataPath } from '../paths.js';
 import { extractTarGz } from './unpack.js';
 
 export const PYTHON_RELEASE = '20260310';

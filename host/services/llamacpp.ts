@@ -4,16 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LlamaCppVariant } from '../protocol/config.js';
-import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../protocol/records.js';
-import { getConfig, setConfig } from './config.js';
+import type { LlamaCppVariant } from '../../protocol/config.js';
+import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../../protocol/records.js';
+import { getConfig, setConfig } from '../config.js';
 import { DigestMismatchError, downloadFileWithProgress } from './download.js';
-import { releasesApiUrl } from './endpoints.js';
-import { sendToRenderer } from './events.js';
+import { releasesApiUrl } from '../endpoints.js';
+import { sendToRenderer } from '../events.js';
 import { getLlamaCppProcessState, llamaCppStartSettled, stopLlamaCpp } from './llama-server.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
-import log from './logger.js';
-import { getInstallDir } from './paths.js';
+import log from '../logger.js';
+import { getInstallDir } from '../paths.js';
 
 type OnStatus = (text: string) => void;
 

@@ -2,7 +2,7 @@
 // free port near the desired one, the environment, the start in a pseudo-terminal with its output
 // kept and logged, and the stop through the terminal followed, after a grace, by a forced kill.
 import { spawn, type IPty } from 'node-pty';
-import log from './logger.js';
+import log from '../logger.js';
 import { findFreePort, flattenChunk, TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './server.js';
 
 /** Processes whose exit has been seen; a stop skips the forced kill for them. */

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { spawn as spawnPty, type IPty } from 'node-pty';
-import { getConfig } from './config.js';
-import log, { serverLogger } from './logger.js';
+import { getConfig } from '../config.js';
+import log, { serverLogger } from '../logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
-import { getCorvaneDataPath } from './paths.js';
-import { replaceWildcardHost } from './policies.js';
+import { getCorvaneDataPath } from '../paths.js';
+import { replaceWildcardHost } from '../policies.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
 import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
 

@@ -1,15 +1,15 @@
 // The `llama-server` process: its start in a pseudo-terminal with the health poll, its stop, its
 // output, and the answers to the page's start, stop, removal and log requests.
 import type { IPty } from 'node-pty';
-import type { LlamaCppStartResult, LlamaCppStatus } from '../protocol/records.js';
-import { getConfig, setConfig } from './config.js';
-import { sendToRenderer } from './events.js';
+import type { LlamaCppStartResult, LlamaCppStatus } from '../../protocol/records.js';
+import { getConfig, setConfig } from '../config.js';
+import { sendToRenderer } from '../events.js';
 import { getLlamaCppInfo, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
-import log from './logger.js';
-import { getModelsDir } from './models.js';
+import log from '../logger.js';
+import { getModelsDir } from '../models.js';
 import { exitLine } from './server.js';
 import { registerServiceTerminal } from './pty-ports.js';
-import { refreshConfig } from './state.js';
+import { refreshConfig } from '../state.js';
 import { ServiceLock } from './service-lock.js';
 import {
   findServicePort,

@@ -6,6 +6,7 @@ import type { AppConfig, Connection } from '../protocol/config.js';
 import { connectionProblem } from './config-checks.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
+import { TaskQueue } from './helpers.js';
 import log from './logger.js';
 import { replaceWildcardHost } from './policies.js';
 
@@ -49,13 +50,11 @@ export function rebuildTray(): void {
   }
 }
 
-let changes: Promise<unknown> = Promise.resolve();
+const changes = new TaskQueue();
 
 /** Runs one change after every change started before it has been stored (or has failed). */
 function serialised<T>(change: () => Promise<T>): Promise<T> {
-  const run = changes.then(change);
-  changes = run.catch(() => {});
-  return run;
+  return changes.run(change);
 }
 
 function storedList(config: AppConfig): Connection[] {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sendToRenderer } from './events.js';
 import { uninstallLlamaCpp } from './services/llamacpp.js';
+import { messageOf } from './helpers.js';
 import log from './logger.js';
 import { cancelAllDownloads } from './models.js';
 import {
@@ -37,10 +38,6 @@ function notify(body: string): void {
   } catch (error) {
     log.warn('Failed to show notification:', error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function realPath(target: string): string {

@@ -5,6 +5,7 @@ import type { LlamaCppStartResult, LlamaCppStatus } from '../../protocol/records
 import { getConfig, setConfig } from '../config.js';
 import { sendToRenderer } from '../events.js';
 import { getLlamaCppInfo, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
+import { messageOf, sleep } from '../helpers.js';
 import log from '../logger.js';
 import { getModelsDir } from '../models.js';
 import { exitLine } from './server.js';
@@ -15,9 +16,7 @@ import {
   findServicePort,
   hasExited,
   killServiceProcess,
-  messageOf,
   serviceEnv,
-  sleep,
   spawnServicePty,
   watchServiceProcess,
 } from './service-process.js';

@@ -12,6 +12,7 @@ import { releasesApiUrl } from '../endpoints.js';
 import { sendToRenderer } from '../events.js';
 import { getLlamaCppProcessState, llamaCppStartSettled, stopLlamaCpp } from './llama-server.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
+import { messageOf } from '../helpers.js';
 import log from '../logger.js';
 import { getInstallDir } from '../paths.js';
 
@@ -50,10 +51,6 @@ function hostPlatform(): NodeJS.Platform {
 
 function hostArch(): string {
   return platformOverride?.arch ?? process.arch;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `binaryPath`: the `llama-server` executable the host knows, or null. */

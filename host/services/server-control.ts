@@ -11,6 +11,7 @@ import {
   registerConnectionHostHooks,
 } from '../connections.js';
 import { sendToRenderer } from '../events.js';
+import { messageOf, sleep } from '../helpers.js';
 import log from '../logger.js';
 import { replaceWildcardHost } from '../policies.js';
 import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';
@@ -46,14 +47,6 @@ export function setConnectTimingsForTesting(overrides?: Partial<typeof DEFAULT_T
 
 registerConnectionHostHooks({ serverUrl: () => SERVER_URL });
 setServerStateSource(() => ({ pid: SERVER_PID, status: SERVER_STATUS }));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function getServerInfo(): ServerInfo {
   return { url: SERVER_URL, status: SERVER_STATUS, pid: SERVER_PID, reachable: SERVER_REACHABLE };

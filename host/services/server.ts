@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { spawn as spawnPty, type IPty } from 'node-pty';
 import { getConfig } from '../config.js';
+import { messageOf, sleep, writeFileAtomicSync } from '../helpers.js';
 import log, { serverLogger } from '../logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { getCorvaneDataPath } from '../paths.js';
@@ -63,14 +64,6 @@ const storedSizes = new Map<number, number>();
 export interface StartedServer {
   url: string;
   pid: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** "0.0.0.0" is where a server listens, not a destination: probes and requests go to loopback then. */
@@ -129,20 +122,7 @@ export function getSecretKey(): string {
   }
   const key = crypto.randomBytes(64).toString('hex');
   const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const descriptor = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeSync(descriptor, key);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.chmodSync(temporary, 0o600);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, key, { temporary, ownerOnly: true });
   return key;
 }
 

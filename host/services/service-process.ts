@@ -2,19 +2,12 @@
 // free port near the desired one, the environment, the start in a pseudo-terminal with its output
 // kept and logged, and the stop through the terminal followed, after a grace, by a forced kill.
 import { spawn, type IPty } from 'node-pty';
+import { messageOf, sleep } from '../helpers.js';
 import log from '../logger.js';
 import { findFreePort, flattenChunk, TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './server.js';
 
 /** Processes whose exit has been seen; a stop skips the forced kill for them. */
 const exitedProcesses = new WeakSet<IPty>();
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The first free loopback port from the desired one upward; fails naming the service past the span. */
 export async function findServicePort(desired: number, service: string): Promise<number> {

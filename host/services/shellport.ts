@@ -7,6 +7,7 @@ import type { IPty } from 'node-pty';
 import type { ShellportInfo, ShellportStartResult, ShellportStatus } from '../../protocol/records.js';
 import { getConfig, setConfig } from '../config.js';
 import { sendToRenderer } from '../events.js';
+import { messageOf } from '../helpers.js';
 import log from '../logger.js';
 import { installPackage, isPackageInstalled, TERMINAL_PACKAGE } from './packages.js';
 import { getPythonPath, installPython, isPythonInstalled } from './python.js';
@@ -16,7 +17,6 @@ import { ServiceLock } from './service-lock.js';
 import {
   findServicePort,
   killServiceProcess,
-  messageOf,
   serviceEnv,
   spawnServicePty,
   watchServiceProcess,

@@ -6,14 +6,10 @@ import {
   buildServerEnv,
   checkUrlAndOpen,
   clearAllServerLogs,
-  exitLine,
-  findFreePort,
-  flattenChunk,
   getSecretKey,
   getServerLog,
   getServerPIDs,
   getServerPty,
-  portInUse,
   readinessAddress,
   setServerTimingsForTesting,
   setStoredOutputLimitForTesting,
@@ -21,6 +17,7 @@ import {
   stopAllServers,
 } from '../../host/services/server.js';
 import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { exitLine, findFreePort, flattenChunk, portInUse } from '../../host/services/service-process.js';
 import { installFakeRuntime, readPeerRecord, secretHash, setRuntimeControl } from '../peers/index.js';
 import {
   firstFreeFrom,

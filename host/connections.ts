@@ -2,15 +2,13 @@
 // connection, and the check of a remote address. Every change re-reads the configuration, stores only
 // its own keys and refreshes the host's copy; changes run strictly one after another.
 import { net } from 'electron';
-import type { AppConfig, Connection } from '../protocol/config.js';
+import { LOCAL_CONNECTION_ID, type AppConfig, type Connection } from '../protocol/config.js';
 import { connectionProblem } from './config-checks.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import { TaskQueue } from './helpers.js';
 import log from './logger.js';
 import { replaceWildcardHost } from './policies.js';
-
-export const LOCAL_CONNECTION_ID = 'local';
 
 /**
  * What this module needs from the rest of the host: the in-memory configuration copy and its refresh,

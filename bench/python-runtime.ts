@@ -11,8 +11,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { downloadFileWithProgress } from '../host/download.js';
-import { extractTarGz } from '../host/unpack.js';
+import { downloadFileWithProgress } from '../host/services/download.js';
+import { extractTarGz } from '../host/services/unpack.js';
 import { buildPythonArchive, writeTarGz, type TarEntry } from '../test/peers/index.js';
 import { measure, startStandInProcess } from './_measure.js';
 

@@ -22,9 +22,9 @@ const { spawn: spawnPty } = await import('node-pty');
 const { MessageChannelMain } = await import('electron');
 const peers = await import('../test/peers/index.js');
 const fixtures = await import('../test/host/server-fixtures.js');
-const server = await import('../host/server.js');
-const ports = await import('../host/pty-ports.js');
-const { pythonEnv } = await import('../host/python.js');
+const server = await import('../host/services/server.js');
+const ports = await import('../host/services/pty-ports.js');
+const { pythonEnv } = await import('../host/services/python.js');
 
 const MB = 1024 * 1024;
 // each flood line of the stand-in is about 84 characters with its colour codes and CR LF

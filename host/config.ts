@@ -9,13 +9,16 @@ import {
   usableFolder,
   wellFormedConnections,
 } from './config-checks.js';
+import { TaskQueue, writeFileAtomic } from './helpers.js';
 import log from './logger.js';
 import { getConfigFilePath } from './paths.js';
 
 export { DEFAULT_CONFIG };
 
+const writes = new TaskQueue();
+
 /** The promise of the last write started; it always resolves, whatever the write's outcome. */
-export let configWriteLock: Promise<void> = Promise.resolve();
+export let configWriteLock: Promise<void> = writes.idle;
 
 function defaults(): AppConfig {
   return structuredClone(DEFAULT_CONFIG) as AppConfig;
@@ -90,34 +93,6 @@ async function backUpUnreadable(file: string): Promise<void> {
   log.warn(`config.json could not be read; its previous content was kept in ${backup}`);
 }
 
-/** Creates the temporary file owner-only; one left behind by a crash is removed first, mode and all. */
-async function openFresh(tmp: string): Promise<fs.promises.FileHandle> {
-  try {
-    return await fs.promises.open(tmp, 'wx', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    await fs.promises.rm(tmp, { force: true });
-    return fs.promises.open(tmp, 'wx', 0o600);
-  }
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const tmp = `${file}.tmp`;
-  try {
-    const handle = await openFresh(tmp);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(tmp, file);
-  } catch (error) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /**
  * The record this process wrote last, with the identity of the file it landed in. A write whose file
  * still has that identity (same inode, size and nanosecond times) merges over this copy instead of
@@ -151,21 +126,20 @@ export function setConfig(partial: Partial<AppConfig>): Promise<void> {
     log.warn('Refused a configuration write:', (error as Error).message);
     return Promise.reject(error as Error);
   }
-  const previous = configWriteLock;
-  const run = previous.then(async () => {
+  const run = writes.run(async () => {
     const file = getConfigFilePath();
     try {
       const { config, unreadable } = await readForWrite(file);
       if (unreadable) await backUpUnreadable(file);
       const merged: AppConfig = { ...config, ...structuredClone(partial) };
       lastWritten = null;
-      await writeAtomically(file, JSON.stringify(merged, null, 2));
+      await writeFileAtomic(file, JSON.stringify(merged, null, 2));
       lastWritten = { file, stat: await fs.promises.stat(file, { bigint: true }), config: merged };
     } catch (error) {
       log.error('Error writing config:', error);
       throw error;
     }
   });
-  configWriteLock = run.catch(() => {});
+  configWriteLock = writes.idle;
   return run;
 }

@@ -2,14 +2,13 @@
 // connection, and the check of a remote address. Every change re-reads the configuration, stores only
 // its own keys and refreshes the host's copy; changes run strictly one after another.
 import { net } from 'electron';
-import type { AppConfig, Connection } from '../protocol/config.js';
+import { LOCAL_CONNECTION_ID, type AppConfig, type Connection } from '../protocol/config.js';
 import { connectionProblem } from './config-checks.js';
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
+import { TaskQueue } from './helpers.js';
 import log from './logger.js';
 import { replaceWildcardHost } from './policies.js';
-
-export const LOCAL_CONNECTION_ID = 'local';
 
 /**
  * What this module needs from the rest of the host: the in-memory configuration copy and its refresh,
@@ -49,13 +48,11 @@ export function rebuildTray(): void {
   }
 }
 
-let changes: Promise<unknown> = Promise.resolve();
+const changes = new TaskQueue();
 
 /** Runs one change after every change started before it has been stored (or has failed). */
 function serialised<T>(change: () => Promise<T>): Promise<T> {
-  const run = changes.then(change);
-  changes = run.catch(() => {});
-  return run;
+  return changes.run(change);
 }
 
 function storedList(config: AppConfig): Connection[] {

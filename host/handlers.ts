@@ -40,14 +40,14 @@ import {
   updateConnectionHandler,
   validateRemoteUrl,
 } from './connections.js';
-import { getPythonStatus, installPythonHandler } from './python.js';
+import { getPythonStatus, installPythonHandler } from './services/python.js';
 import {
   getPackageStatus,
   getPackageVersionHandler,
   getShellportStatus,
   installPackageHandler,
   uninstallPackageHandler,
-} from './packages.js';
+} from './services/packages.js';
 
 import {
   clearServerLogsHandler,
@@ -58,21 +58,21 @@ import {
   restartServerHandler,
   startServerHandler,
   stopServerHandler,
-} from './server-control.js';
-import { registerPtyPortRequests } from './pty-ports.js';
-import { getShellportInfo, startShellportHandler, stopShellportHandler } from './shellport.js';
+} from './services/server-control.js';
+import { registerPtyPortRequests } from './services/pty-ports.js';
+import { getShellportInfo, startShellportHandler, stopShellportHandler } from './services/shellport.js';
 import {
   checkLlamaCppUpdate,
   getLlamaCppInfo,
   setupLlamaCppHandler,
   updateLlamaCppHandler,
-} from './llamacpp.js';
+} from './services/llamacpp.js';
 import {
   getLlamaCppLog,
   startLlamaCppHandler,
   stopLlamaCppHandler,
   uninstallLlamaCppHandler,
-} from './llama-server.js';
+} from './services/llama-server.js';
 import { openInBrowserHandler } from './policies.js';
 import { resetAppHandler } from './reset.js';
 import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';

@@ -1,7 +1,7 @@
 // The internet probe: any answer from the reachability address means online. A request that fails, or
 // gets no answer within the time limit (a black-holed network), means offline.
 import { internetCheckUrl } from './endpoints.js';
-import { httpGet } from './download.js';
+import { httpGet } from './services/download.js';
 import log from './logger.js';
 
 let checkTimeoutMs = 10_000;

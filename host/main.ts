@@ -10,7 +10,7 @@ import {
 } from './connections.js';
 import { sendToRenderer } from './events.js';
 import { registerHandlers } from './handlers.js';
-import { startLlamaCppAtLaunch } from './llama-server.js';
+import { startLlamaCppAtLaunch } from './services/llama-server.js';
 import log from './logger.js';
 import { platform } from './platform.js';
 import {
@@ -22,8 +22,8 @@ import {
 import { onBeforeQuit, runQuitCleanup } from './quit.js';
 import { iconPath, pageUrl } from './resources.js';
 import { registerSessionEnd } from './session-end.js';
-import { connectTo } from './server-control.js';
-import { startShellportAtLaunch } from './shellport.js';
+import { connectTo } from './services/server-control.js';
+import { startShellportAtLaunch } from './services/shellport.js';
 import { registerConfiguredShortcuts } from './shortcuts.js';
 import { loadSpotlightPosition, registerSpotlightHandlers } from './spotlight.js';
 import { CONFIG, gpuSandboxDisabled, refreshConfig, setGpuSandboxDisabled } from './state.js';

@@ -11,6 +11,7 @@ import type {
 } from '../protocol/records.js';
 import { huggingFaceUrl } from './endpoints.js';
 import { sendToRenderer } from './events.js';
+import { writeFileAtomicSync } from './helpers.js';
 import log from './logger.js';
 import { getInstallDir } from './paths.js';
 
@@ -98,21 +99,7 @@ export function readManifest(): ModelManifestEntry[] {
 
 /** Replaces manifest.json whole: written to a temporary file, flushed, then renamed into place. */
 export function writeManifest(entries: ModelManifestEntry[]): void {
-  const file = getManifestPath();
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify(entries, null, 2), 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(getManifestPath(), JSON.stringify(entries, null, 2));
 }
 
 /** The recorded downloads whose file is still on disk, in manifest order. */

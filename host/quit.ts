@@ -2,10 +2,10 @@
 // the terminal server, then the local server, each awaited), the shortcuts are freed and the windows
 // and tray go; then the quit goes on.
 import { app, globalShortcut } from 'electron';
-import { stopLlamaCpp } from './llama-server.js';
+import { stopLlamaCpp } from './services/llama-server.js';
 import log from './logger.js';
-import { stopServerHandler } from './server-control.js';
-import { stopShellport } from './shellport.js';
+import { stopServerHandler } from './services/server-control.js';
+import { stopShellport } from './services/shellport.js';
 import { destroySpotlightWindow } from './spotlight.js';
 import { setQuiting } from './state.js';
 import { destroyTray } from './tray.js';

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sendToRenderer } from './events.js';
-import { uninstallLlamaCpp } from './llamacpp.js';
+import { uninstallLlamaCpp } from './services/llamacpp.js';
+import { messageOf } from './helpers.js';
 import log from './logger.js';
 import { cancelAllDownloads } from './models.js';
 import {
@@ -19,9 +20,9 @@ import {
   getUserDataPath,
 } from './paths.js';
 import { gpuCrashMarkerPath } from './policies.js';
-import { uninstallPython } from './python.js';
-import { setServerStatus, stopServerHandler } from './server-control.js';
-import { stopShellport } from './shellport.js';
+import { uninstallPython } from './services/python.js';
+import { setServerStatus, stopServerHandler } from './services/server-control.js';
+import { stopShellport } from './services/shellport.js';
 import { refreshConfig } from './state.js';
 
 let pauseMs = 1000;
@@ -37,10 +38,6 @@ function notify(body: string): void {
   } catch (error) {
     log.warn('Failed to show notification:', error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function realPath(target: string): string {

@@ -1,12 +1,12 @@
 // The end of the user's session on Windows (shutdown, restart, log-off): the shell sends no quit
 // request then, and the end cannot be held back, so the orderly quit never runs. The services'
 // processes are killed at once, each with its whole process tree, before the system ends the host.
-import { getLlamaCppProcessState, stopLlamaCpp } from './llama-server.js';
+import { getLlamaCppProcessState, stopLlamaCpp } from './services/llama-server.js';
 import log from './logger.js';
-import { killProcessTreeNow } from './process-tree.js';
-import { getServerPIDs } from './server.js';
-import { stopServerHandler } from './server-control.js';
-import { getShellportInfo, stopShellport } from './shellport.js';
+import { killProcessTreeNow } from './services/process-tree.js';
+import { getServerPIDs } from './services/server.js';
+import { stopServerHandler } from './services/server-control.js';
+import { getShellportInfo, stopShellport } from './services/shellport.js';
 import { platform } from './platform.js';
 import { setQuiting } from './state.js';
 import { onMainWindowCreated } from './windows.js';

@@ -5,9 +5,9 @@ import type { Connection } from '../protocol/config.js';
 import { buildLocalConnection } from './connections.js';
 import { sendToRenderer } from './events.js';
 import log from './logger.js';
-import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
+import { isPackageInstalled, SERVER_PACKAGE } from './services/packages.js';
 import { iconPath } from './resources.js';
-import { connectTo, getServerInfo, stopServerHandler } from './server-control.js';
+import { connectTo, getServerInfo, stopServerHandler } from './services/server-control.js';
 import { CONFIG, setQuiting } from './state.js';
 import { showMainWindow } from './windows.js';
 

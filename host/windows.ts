@@ -5,7 +5,6 @@ import type { WindowBounds } from '../protocol/config.js';
 import { setConfig } from './config.js';
 import log from './logger.js';
 import { isWaylandSession, platform } from './platform.js';
-import { openUrl } from './policies.js';
 import { bridgePath, iconPath, pageUrl } from './resources.js';
 import { CONFIG, isQuiting, setQuiting } from './state.js';
 import { setMainPageUrl } from './trusted-frames.js';
@@ -159,14 +158,6 @@ export function createMainWindow(): BrowserWindow {
     if (win.isDestroyed()) return;
     if (maximized) win.maximize();
     win.show();
-  });
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    try {
-      openUrl(url);
-    } catch (error) {
-      log.warn('Failed to open URL in browser:', error);
-    }
-    return { action: 'deny' };
   });
 
   const url = pageUrl('main');

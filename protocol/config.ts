@@ -11,6 +11,9 @@ export interface Connection {
   url: string;
 }
 
+/** The id of the local connection, the one served by this machine's own server. */
+export const LOCAL_CONNECTION_ID = 'local';
+
 export interface LocalServerConfig {
   port: number;
   serveOnLocalNetwork: boolean;

@@ -1,10 +1,9 @@
 // Values the connections controller derives from its state and the page stores.
 import type { Api, PtyOutputCallback } from '../../protocol/api.js';
-import type { AppConfig, Connection } from '../../protocol/config.js';
+import { LOCAL_CONNECTION_ID, type AppConfig, type Connection } from '../../protocol/config.js';
 import type { ServerStatus } from '../../protocol/records.js';
 import type { LogKey, PageLlamaCppStatus, PageShellportStatus } from './connections-controller.svelte.js';
 
-export const LOCAL_CONNECTION_ID = 'local';
 export const LOCAL_CONNECTION_NAME = 'Corvane';
 const DEFAULT_LOCAL_PORT = 8080;
 

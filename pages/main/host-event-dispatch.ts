@@ -5,12 +5,9 @@
 import type { HostEvent } from '../../protocol/events.js';
 import type { QueryRequest } from '../../protocol/records.js';
 import type { ContentEvent } from '../../protocol/records.js';
-import type { Connection } from '../../protocol/config.js';
+import { LOCAL_CONNECTION_ID, type Connection } from '../../protocol/config.js';
 import type { ConnectionsController } from './connections-controller.svelte.js';
 import { connections } from './stores/connections.js';
-
-/** The one view that may use the local terminal server. */
-export const LOCAL_CONNECTION_ID = 'local';
 
 export interface DispatchDeps {
   sendToWebview: (event: ContentEvent, connectionId?: string) => void;

@@ -8,7 +8,7 @@ import {
   downloadFileWithProgress,
   fetchText,
   parseSha256Sums,
-} from '../../host/download.js';
+} from '../../host/services/download.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
 
 const REPO = 'example/tool';

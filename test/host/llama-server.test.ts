@@ -13,14 +13,14 @@ import {
   stopLlamaCpp,
   stopLlamaCppHandler,
   uninstallLlamaCppHandler,
-} from '../../host/llama-server.js';
+} from '../../host/services/llama-server.js';
 import {
   getLlamaCppInfo,
   setPlatformForTesting,
   uninstallLlamaCpp,
   updateLlamaCppHandler,
-} from '../../host/llamacpp.js';
-import { connectLlamaCppPtyPort } from '../../host/pty-ports.js';
+} from '../../host/services/llamacpp.js';
+import { connectLlamaCppPtyPort } from '../../host/services/pty-ports.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import { freePort, freePortRun } from '../free-port.js';
 import {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import { readZipEntryNames, unpackTarGz, verifyArchive } from '../../host/llamacpp-archive.js';
+import { readZipEntryNames, unpackTarGz, verifyArchive } from '../../host/services/llamacpp-archive.js';
 import { makeZip } from '../peers/releases.js';
 
 vi.hoisted(() => {

@@ -16,7 +16,7 @@ import {
   uninstallLlamaCpp,
   updateLlamaCpp,
   updateLlamaCppHandler,
-} from '../../host/llamacpp.js';
+} from '../../host/services/llamacpp.js';
 import { makeZip, startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import {
   eventList,

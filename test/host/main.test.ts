@@ -22,8 +22,8 @@ const trace = await vi.hoisted(async () => {
   };
 });
 
-vi.mock('../../host/shellport.js', async (original) => ({
-  ...(await original<typeof import('../../host/shellport.js')>()),
+vi.mock('../../host/services/shellport.js', async (original) => ({
+  ...(await original<typeof import('../../host/services/shellport.js')>()),
   startShellportAtLaunch: async (port: number | null) => {
     trace.steps.push(`start shellport at launch (port ${port})`);
     await trace.launch;
@@ -33,13 +33,13 @@ vi.mock('../../host/shellport.js', async (original) => ({
     throw new Error('shellport would not stop');
   },
 }));
-vi.mock('../../host/llama-server.js', async (original) => ({
-  ...(await original<typeof import('../../host/llama-server.js')>()),
+vi.mock('../../host/services/llama-server.js', async (original) => ({
+  ...(await original<typeof import('../../host/services/llama-server.js')>()),
   startLlamaCppAtLaunch: async () => void trace.steps.push('start llama-server at launch'),
   stopLlamaCpp: async () => void trace.steps.push('stop llama-server'),
 }));
-vi.mock('../../host/server-control.js', async (original) => ({
-  ...(await original<typeof import('../../host/server-control.js')>()),
+vi.mock('../../host/services/server-control.js', async (original) => ({
+  ...(await original<typeof import('../../host/services/server-control.js')>()),
   stopServerHandler: async () => {
     trace.steps.push('stop server');
     return true;

@@ -14,8 +14,8 @@ import {
   isPackageInstalled,
   uninstallPackage,
   uninstallPackageHandler,
-} from '../../host/packages.js';
-import { setCheckTimeout } from '../../host/python.js';
+} from '../../host/services/packages.js';
+import { setCheckTimeout } from '../../host/services/python.js';
 import { setMainWindow } from '../../host/windows.js';
 import { installFakeRuntime, readCallLog } from '../peers/index.js';
 

@@ -10,8 +10,8 @@ import {
   terminateProcessTree,
   terminateWindows,
   type TrackedProcesses,
-} from '../../host/process-tree.js';
-import { getServerLog, getServerPIDs, getServerPty, startServer, stopAllServers } from '../../host/server.js';
+} from '../../host/services/process-tree.js';
+import { getServerLog, getServerPIDs, getServerPty, startServer, stopAllServers } from '../../host/services/server.js';
 import { installFakeRuntime, readPeerRecord, setRuntimeControl } from '../peers/index.js';
 import { alive, freeBase, freshUserData, groupMembers, readLog, waitFor } from './server-fixtures.js';
 

@@ -2,20 +2,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { MessagePortMain } from 'electron';
 import { spawn as spawnPty, type IPty } from 'node-pty';
 import type { PtyPortMessage } from '../../protocol/records.js';
-import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
+import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
 import {
   connectLlamaCppPtyPort,
   connectPtyPort,
   connectShellportPtyPort,
   registerServiceTerminal,
-} from '../../host/pty-ports.js';
-import { getServerLog, getServerPty, setServerTimingsForTesting } from '../../host/server.js';
+} from '../../host/services/pty-ports.js';
+import { getServerLog, getServerPty, setServerTimingsForTesting } from '../../host/services/server.js';
 import {
   getServerInfo,
   setServerStatus,
   startServerHandler,
   stopServerHandler,
-} from '../../host/server-control.js';
+} from '../../host/services/server-control.js';
 import { setMainWindow } from '../../host/windows.js';
 import { installFakeRuntime, setRuntimeControl } from '../peers/index.js';
 import {

@@ -23,7 +23,7 @@ import {
   pythonEnv,
   setCheckTimeout,
   uninstallPython,
-} from '../../host/python.js';
+} from '../../host/services/python.js';
 import { readCallLog, startPythonCodeHost, type AssetMode, type PythonCodeHost } from '../peers/index.js';
 
 let root: string;

@@ -25,19 +25,19 @@ import {
   setServerStatus,
   startServerHandler,
   stopServerHandler,
-} from '../../host/server-control.js';
-import { setServerTimingsForTesting } from '../../host/server.js';
-import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
+} from '../../host/services/server-control.js';
+import { setServerTimingsForTesting } from '../../host/services/server.js';
+import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
 import {
   getShellportInfo,
   setShellportGraceForTesting,
   startShellport,
   stopShellport,
-} from '../../host/shellport.js';
-import { setLlamaServerTimingsForTesting, startLlamaCpp } from '../../host/llama-server.js';
-import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/llamacpp.js';
+} from '../../host/services/shellport.js';
+import { setLlamaServerTimingsForTesting, startLlamaCpp } from '../../host/services/llama-server.js';
+import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/services/llamacpp.js';
 import { downloadHfModelHandler } from '../../host/models.js';
-import { setCheckTimeout } from '../../host/python.js';
+import { setCheckTimeout } from '../../host/services/python.js';
 import { DATA_FOLDER_MARKER, getCorvaneDataPath } from '../../host/paths.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reset-'));

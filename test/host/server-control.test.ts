@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerConnectionHostHooks } from '../../host/connections.js';
-import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
-import { getServerPIDs, setServerTimingsForTesting } from '../../host/server.js';
+import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { getServerPIDs, setServerTimingsForTesting } from '../../host/services/server.js';
 import {
   connectTo,
   connectToHandler,
@@ -13,7 +13,7 @@ import {
   setServerStatus,
   startServerHandler,
   stopServerHandler,
-} from '../../host/server-control.js';
+} from '../../host/services/server-control.js';
 import { installFakeRuntime, readCallLog, readPeerRecord, setRuntimeControl } from '../peers/index.js';
 import {
   eventPairs,

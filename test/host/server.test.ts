@@ -6,21 +6,18 @@ import {
   buildServerEnv,
   checkUrlAndOpen,
   clearAllServerLogs,
-  exitLine,
-  findFreePort,
-  flattenChunk,
   getSecretKey,
   getServerLog,
   getServerPIDs,
   getServerPty,
-  portInUse,
   readinessAddress,
   setServerTimingsForTesting,
   setStoredOutputLimitForTesting,
   startServer,
   stopAllServers,
-} from '../../host/server.js';
-import { setTerminationTimingsForTesting } from '../../host/process-tree.js';
+} from '../../host/services/server.js';
+import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { exitLine, findFreePort, flattenChunk, portInUse } from '../../host/services/service-process.js';
 import { installFakeRuntime, readPeerRecord, secretHash, setRuntimeControl } from '../peers/index.js';
 import {
   firstFreeFrom,

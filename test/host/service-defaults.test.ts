@@ -1,12 +1,12 @@
 // The real waits and time-outs of llama-server and of the llama.cpp set-up. Every other test shortens
 // them; here they are read as the modules start with them, and again after a test has restored them.
 import { describe, it, expect, vi } from 'vitest';
-import { getLlamaServerTimings, setLlamaServerTimingsForTesting } from '../../host/llama-server.js';
+import { getLlamaServerTimings, setLlamaServerTimingsForTesting } from '../../host/services/llama-server.js';
 import {
   getLlamaCppTimeouts,
   setDetectionForTesting,
   setReleaseQueryTimeoutsForTesting,
-} from '../../host/llamacpp.js';
+} from '../../host/services/llamacpp.js';
 
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';

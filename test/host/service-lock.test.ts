@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ServiceLock } from '../../host/service-lock.js';
+import { ServiceLock } from '../../host/services/service-lock.js';
 
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';

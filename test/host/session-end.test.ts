@@ -7,12 +7,12 @@ import {
   getLlamaCppProcessState,
   setLlamaServerTimingsForTesting,
   startLlamaCpp,
-} from '../../host/llama-server.js';
-import { setPlatformForTesting as setBuildPlatformForTesting } from '../../host/llamacpp.js';
+} from '../../host/services/llama-server.js';
+import { setPlatformForTesting as setBuildPlatformForTesting } from '../../host/services/llamacpp.js';
 import { setPlatformForTesting } from '../../host/platform.js';
-import { setSignalLayerForTesting, setTerminationTimingsForTesting } from '../../host/process-tree.js';
-import { getServerPIDs, startServer } from '../../host/server.js';
-import { getShellportInfo, setShellportGraceForTesting, startShellport } from '../../host/shellport.js';
+import { setSignalLayerForTesting, setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { getServerPIDs, startServer } from '../../host/services/server.js';
+import { getShellportInfo, setShellportGraceForTesting, startShellport } from '../../host/services/shellport.js';
 import { registerSessionEnd } from '../../host/session-end.js';
 import { isQuiting } from '../../host/state.js';
 import { createMainWindow, setMainWindow } from '../../host/windows.js';

@@ -14,9 +14,9 @@ import {
   startShellportAtLaunch,
   startShellportHandler,
   stopShellportHandler,
-} from '../../host/shellport.js';
-import { setCheckTimeout } from '../../host/python.js';
-import { connectShellportPtyPort } from '../../host/pty-ports.js';
+} from '../../host/services/shellport.js';
+import { setCheckTimeout } from '../../host/services/python.js';
+import { connectShellportPtyPort } from '../../host/services/pty-ports.js';
 import { refreshConfig } from '../../host/state.js';
 import {
   installFakeRuntime,

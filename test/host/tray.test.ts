@@ -19,8 +19,8 @@ const server = vi.hoisted(() => ({
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';
 });
-vi.mock('../../host/server-control.js', async (original) => ({
-  ...(await original<typeof import('../../host/server-control.js')>()),
+vi.mock('../../host/services/server-control.js', async (original) => ({
+  ...(await original<typeof import('../../host/services/server-control.js')>()),
   getServerInfo: () => ({ ...server.info }),
   connectTo: async (connection: { id: string; url: string }) => {
     server.opened.push(connection.id);

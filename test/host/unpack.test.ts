@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { extractTarGz } from '../../host/unpack.js';
+import { extractTarGz } from '../../host/services/unpack.js';
 import { writeTarGz, type TarEntry } from '../peers/index.js';
 
 let dir: string;

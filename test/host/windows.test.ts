@@ -8,6 +8,7 @@ import { control } from '../shell/control.js';
 import log from '../../host/logger.js';
 import { setConfig, configWriteLock } from '../../host/config.js';
 import { setPlatformForTesting } from '../../host/platform.js';
+import { onPageCreated } from '../../host/policies.js';
 import { bridgePath } from '../../host/resources.js';
 import { refreshConfig, setQuiting } from '../../host/state.js';
 import {
@@ -187,15 +188,21 @@ describe('creating the main window', () => {
 
   it('refuses new windows of the page and hands http addresses to the browser', async () => {
     await configure({});
-    const window = createMainWindow();
-    expect(control.openWindow(window.webContents, 'https://example.org/doc').action).toBe('deny');
-    expect(control.openWindow(window.webContents, 'http://0.0.0.0:8080/x').action).toBe('deny');
-    expect(control.openWindow(window.webContents, 'file:///etc/passwd').action).toBe('deny');
-    expect(control.shellCalls()).toEqual([
-      { kind: 'openExternal', target: 'https://example.org/doc' },
-      { kind: 'openExternal', target: 'http://localhost:8080/x' },
-    ]);
-    expect(control.windows()).toHaveLength(1);
+    // the rule is the page policies' one, which the host sets on every window's page
+    app.on('web-contents-created', onPageCreated);
+    try {
+      const window = createMainWindow();
+      expect(control.openWindow(window.webContents, 'https://example.org/doc').action).toBe('deny');
+      expect(control.openWindow(window.webContents, 'http://0.0.0.0:8080/x').action).toBe('deny');
+      expect(control.openWindow(window.webContents, 'file:///etc/passwd').action).toBe('deny');
+      expect(control.shellCalls()).toEqual([
+        { kind: 'openExternal', target: 'https://example.org/doc' },
+        { kind: 'openExternal', target: 'http://localhost:8080/x' },
+      ]);
+      expect(control.windows()).toHaveLength(1);
+    } finally {
+      app.removeListener('web-contents-created', onPageCreated);
+    }
   });
 });
 

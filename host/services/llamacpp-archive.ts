@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
-import log from './logger.js';
+import log from '../logger.js';
 
 export interface ExpectedArchive {
   /** "sha256:<hex>" as the releases interface announces it; absent when it publishes none. */

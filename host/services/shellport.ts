@@ -4,19 +4,19 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { IPty } from 'node-pty';
-import type { ShellportInfo, ShellportStartResult, ShellportStatus } from '../protocol/records.js';
-import { getConfig, setConfig } from './config.js';
-import { sendToRenderer } from './events.js';
-import log from './logger.js';
+import type { ShellportInfo, ShellportStartResult, ShellportStatus } from '../../protocol/records.js';
+import { getConfig, setConfig } from '../config.js';
+import { sendToRenderer } from '../events.js';
+import { messageOf } from '../helpers.js';
+import log from '../logger.js';
 import { installPackage, isPackageInstalled, TERMINAL_PACKAGE } from './packages.js';
 import { getPythonPath, installPython, isPythonInstalled } from './python.js';
 import { registerServiceTerminal } from './pty-ports.js';
-import { CONFIG, refreshConfig } from './state.js';
+import { CONFIG, refreshConfig } from '../state.js';
 import { ServiceLock } from './service-lock.js';
 import {
   findServicePort,
   killServiceProcess,
-  messageOf,
   serviceEnv,
   spawnServicePty,
   watchServiceProcess,

@@ -1,23 +1,22 @@
 // The `llama-server` process: its start in a pseudo-terminal with the health poll, its stop, its
 // output, and the answers to the page's start, stop, removal and log requests.
 import type { IPty } from 'node-pty';
-import type { LlamaCppStartResult, LlamaCppStatus } from '../protocol/records.js';
-import { getConfig, setConfig } from './config.js';
-import { sendToRenderer } from './events.js';
-import { getLlamaCppInfo, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
-import log from './logger.js';
-import { getModelsDir } from './models.js';
-import { exitLine } from './server.js';
+import type { LlamaCppStartResult, LlamaCppStatus } from '../../protocol/records.js';
+import { getConfig, setConfig } from '../config.js';
+import { sendToRenderer } from '../events.js';
+import { getLlamaCppInfo, setLlamaServerControl, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
+import { messageOf, sleep } from '../helpers.js';
+import log from '../logger.js';
+import { getModelsDir } from '../models.js';
 import { registerServiceTerminal } from './pty-ports.js';
-import { refreshConfig } from './state.js';
+import { refreshConfig } from '../state.js';
 import { ServiceLock } from './service-lock.js';
 import {
+  exitLine,
   findServicePort,
   hasExited,
   killServiceProcess,
-  messageOf,
   serviceEnv,
-  sleep,
   spawnServicePty,
   watchServiceProcess,
 } from './service-process.js';
@@ -125,6 +124,12 @@ export async function stopLlamaCpp(): Promise<void> {
 export async function llamaCppStartSettled(): Promise<void> {
   while (startUnderWay) await startUnderWay.catch(() => {});
 }
+
+setLlamaServerControl({
+  processState: getLlamaCppProcessState,
+  stop: stopLlamaCpp,
+  startSettled: llamaCppStartSettled,
+});
 
 /** The outcome of one start: its answer, whether it began the process, and the address it replaced. */
 interface StartRun {

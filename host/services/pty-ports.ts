@@ -3,12 +3,12 @@
 // output. Only the local server's port carries typed input and resizes back, while its process lives.
 import { ipcMain, MessageChannelMain, type IpcMainEvent, type MessagePortMain } from 'electron';
 import type { IDisposable, IPty } from 'node-pty';
-import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../protocol/channels.js';
-import type { PtyPortHandOver, PtyPortMessage, ServerStatus } from '../protocol/records.js';
-import log from './logger.js';
+import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../../protocol/channels.js';
+import type { PtyPortHandOver, PtyPortMessage, ServerStatus } from '../../protocol/records.js';
+import log from '../logger.js';
 import { getServerLog, getServerPty } from './server.js';
-import { isMainPageSender } from './trusted-frames.js';
-import { getMainWindow } from './windows.js';
+import { isMainPageSender } from '../trusted-frames.js';
+import { getMainWindow } from '../windows.js';
 
 /** The three supervised processes, by the key the main page names their logs with. */
 export type LogKey = 'server' | 'shellport' | 'llama-server';

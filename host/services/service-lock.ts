@@ -1,7 +1,7 @@
 // The in-memory start lock of one optional service. A start takes it first and holds it until that
 // start ends; while it is held a further start is refused. The check and the taking happen in one
 // synchronous step, so of two starts that arrive together on the event loop exactly one proceeds.
-import log from './logger.js';
+import log from '../logger.js';
 
 export class ServiceLock {
   private locked = false;

@@ -5,23 +5,19 @@
 import * as electron from 'electron';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { spawn as spawnPty, type IPty } from 'node-pty';
-import { getConfig } from './config.js';
-import log, { serverLogger } from './logger.js';
+import type { IPty } from 'node-pty';
+import { getConfig } from '../config.js';
+import { sleep, writeFileAtomicSync } from '../helpers.js';
+import log, { serverLogger } from '../logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
-import { getCorvaneDataPath } from './paths.js';
-import { replaceWildcardHost } from './policies.js';
+import { getCorvaneDataPath } from '../paths.js';
+import { replaceWildcardHost } from '../policies.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
 import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
+import { exitLine, findFreePort, flattenChunk, spawnServicePty } from './service-process.js';
 
 export const DEFAULT_SERVER_PORT = 8080;
-/** How far above the desired port the search goes (the desired port plus this many are probed). */
-export const PORT_SEARCH_SPAN = 100;
-export const TERMINAL_NAME = 'xterm-256color';
-export const TERMINAL_COLS = 200;
-export const TERMINAL_ROWS = 50;
 
 const DEFAULT_TIMINGS = {
   /** Pause between two readiness requests. */
@@ -30,8 +26,6 @@ const DEFAULT_TIMINGS = {
   pollAttempts: 1800,
   /** Time limit of one readiness request; a stalled request counts as not ready. */
   pollRequestTimeoutMs: 5000,
-  /** Time limit of one port probe. */
-  portProbeTimeoutMs: 1000,
 };
 const timings = { ...DEFAULT_TIMINGS };
 
@@ -65,50 +59,6 @@ export interface StartedServer {
   pid: number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** "0.0.0.0" is where a server listens, not a destination: probes and requests go to loopback then. */
-function destinationHost(host: string): string {
-  return host === '0.0.0.0' ? '127.0.0.1' : host;
-}
-
-/** True when a TCP connection to (host, port) opens within the probe's time limit. Never fails. */
-export function portInUse(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let socket: net.Socket;
-    const finish = (inUse: boolean) => {
-      socket.destroy();
-      resolve(inUse);
-    };
-    try {
-      socket = net.connect({ port, host: destinationHost(host) });
-    } catch {
-      resolve(false);
-      return;
-    }
-    socket.setTimeout(timings.portProbeTimeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('timeout', () => finish(false));
-    socket.once('error', () => finish(false));
-  });
-}
-
-/** The first port from the desired one upward that nothing answers on; fails past the search span. */
-export async function findFreePort(desired: number, host: string): Promise<number> {
-  let candidate = desired;
-  while (await portInUse(candidate, host)) {
-    candidate += 1;
-    if (candidate > desired + PORT_SEARCH_SPAN) throw new Error('No available ports found');
-  }
-  return candidate;
-}
-
 function keyPath(): string {
   return path.join(getCorvaneDataPath(), '.key');
 }
@@ -129,20 +79,7 @@ export function getSecretKey(): string {
   }
   const key = crypto.randomBytes(64).toString('hex');
   const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const descriptor = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeSync(descriptor, key);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.chmodSync(temporary, 0o600);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, key, { temporary, ownerOnly: true });
   return key;
 }
 
@@ -176,15 +113,6 @@ export function buildServerEnv(
 
 export function serverArguments(listenHost: string, port: number): string[] {
   return ['-m', 'uv', 'run', SERVER_PACKAGE, 'serve', '--host', listenHost, '--port', String(port)];
-}
-
-/** A chunk as one server.log line: every run of CR and LF becomes one space, then trimmed. */
-export function flattenChunk(chunk: string): string {
-  return chunk.replace(/[\r\n]+/g, ' ').trim();
-}
-
-export function exitLine(exitCode: number, signal?: number): string {
-  return `\r\n[Process exited with code ${exitCode}${signal ? ` signal ${signal}` : ''}]\r\n`;
 }
 
 function appendOutput(pid: number, list: string[], chunk: string): void {
@@ -258,12 +186,7 @@ export async function startServer(expose: boolean, port?: number | null): Promis
   const args = serverArguments(listenHost, chosenPort);
   log.info(`Starting Corvane server... ${python} ${args.join(' ')}`);
 
-  let pty: IPty;
-  try {
-    pty = spawnPty(python, args, { name: TERMINAL_NAME, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env });
-  } catch (error) {
-    throw new Error(`Failed to spawn PTY with ${python}: ${messageOf(error)}`);
-  }
+  const pty = spawnServicePty(python, args, env, `PTY with ${python}`);
   register(pty);
 
   const url = `http://${listenHost}:${chosenPort}`;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import log from './logger.js';
+import log from '../logger.js';
 
 export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
 

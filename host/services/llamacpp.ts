@@ -4,16 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LlamaCppVariant } from '../protocol/config.js';
-import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../protocol/records.js';
-import { getConfig, setConfig } from './config.js';
+import type { LlamaCppVariant } from '../../protocol/config.js';
+import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../../protocol/records.js';
+import { getConfig, setConfig } from '../config.js';
 import { DigestMismatchError, downloadFileWithProgress } from './download.js';
-import { releasesApiUrl } from './endpoints.js';
-import { sendToRenderer } from './events.js';
-import { getLlamaCppProcessState, llamaCppStartSettled, stopLlamaCpp } from './llama-server.js';
+import { releasesApiUrl } from '../endpoints.js';
+import { sendToRenderer } from '../events.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
-import log from './logger.js';
-import { getInstallDir } from './paths.js';
+import { messageOf } from '../helpers.js';
+import log from '../logger.js';
+import { getInstallDir } from '../paths.js';
 
 type OnStatus = (text: string) => void;
 
@@ -52,8 +52,25 @@ function hostArch(): string {
   return platformOverride?.arch ?? process.arch;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * What the install needs of the running `llama-server`: its state, its stop, and the end of a start
+ * under way. The process module hands these over as it loads; until then no process can run, so there
+ * is nothing to report, stop or wait for.
+ */
+export interface LlamaServerControl {
+  processState(): Pick<LlamaCppInfo, 'url' | 'status' | 'pid'>;
+  stop(): Promise<void>;
+  startSettled(): Promise<void>;
+}
+
+let llamaServer: LlamaServerControl = {
+  processState: () => ({ url: null, status: null, pid: null }),
+  stop: async () => {},
+  startSettled: async () => {},
+};
+
+export function setLlamaServerControl(control: LlamaServerControl): void {
+  llamaServer = control;
 }
 
 /** `binaryPath`: the `llama-server` executable the host knows, or null. */
@@ -195,7 +212,7 @@ function versionOf(binary: string | null): string | null {
 
 export function getLlamaCppInfo(): LlamaCppInfo {
   if (!binaryPath) scanCache();
-  const { url, status, pid } = getLlamaCppProcessState();
+  const { url, status, pid } = llamaServer.processState();
   return { url, status, pid, binaryPath, version: versionOf(binaryPath) };
 }
 
@@ -410,7 +427,7 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
   // a start or a set-up under way keeps its folder until it has ended; then this update has the
   // set-up to itself, and a set-up asked for meanwhile waits for the update's
   do {
-    await llamaCppStartSettled();
+    await llamaServer.startSettled();
     await setupSettled();
   } while (setupUnderWay);
   return getLlamaCppInfoAfter(track(replaceRelease(onStatus)));
@@ -424,7 +441,7 @@ async function getLlamaCppInfoAfter(setup: Promise<string>): Promise<LlamaCppInf
 /** The update's own steps: stop, remove the current release, store "latest", set up again. */
 async function replaceRelease(onStatus?: OnStatus): Promise<string> {
   const status = (text: string) => onStatus?.(text);
-  await stopLlamaCpp();
+  await llamaServer.stop();
   const { version } = getLlamaCppInfo();
   if (version) {
     const folder = path.join(getLlamaCppDir(), version);
@@ -445,7 +462,7 @@ async function replaceRelease(onStatus?: OnStatus): Promise<string> {
 }
 
 export async function uninstallLlamaCpp(): Promise<void> {
-  await stopLlamaCpp();
+  await llamaServer.stop();
   const root = getLlamaCppDir();
   if (exists(root)) {
     fs.rmSync(root, { recursive: true, force: true });

@@ -3,10 +3,10 @@
 // Installs run one at a time with the runtime's other writes; queries are synchronous and bounded.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { getConfig } from './config.js';
-import { makeLocalDefaultIfNone, rebuildTray, refreshHostConfig } from './connections.js';
-import { sendToRenderer } from './events.js';
-import log from './logger.js';
+import { getConfig } from '../config.js';
+import { makeLocalDefaultIfNone, rebuildTray, refreshHostConfig } from '../connections.js';
+import { sendToRenderer } from '../events.js';
+import log from '../logger.js';
 import { getPythonPath, isPythonInstalled, pythonEnv, runExclusive, runPythonSync } from './python.js';
 
 export const SERVER_PACKAGE = 'corvane';

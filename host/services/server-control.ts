@@ -1,18 +1,19 @@
 // The local server's state in the host: its status, address, process id and reachability; the start,
 // stop, restart, information and log requests; the package upgrade before a start; and the opening
 // of a connection, which for the local server starts it when needed and waits until it answers.
-import type { Connection } from '../protocol/config.js';
-import type { ConnectionOpenResult, ServerInfo, ServerStatus } from '../protocol/records.js';
-import { getConfig } from './config.js';
+import type { Connection } from '../../protocol/config.js';
+import type { ConnectionOpenResult, ServerInfo, ServerStatus } from '../../protocol/records.js';
+import { getConfig } from '../config.js';
 import {
   getConnectionById,
   rebuildTray,
   refreshHostConfig,
   registerConnectionHostHooks,
-} from './connections.js';
-import { sendToRenderer } from './events.js';
-import log from './logger.js';
-import { replaceWildcardHost } from './policies.js';
+} from '../connections.js';
+import { sendToRenderer } from '../events.js';
+import { messageOf, sleep } from '../helpers.js';
+import log from '../logger.js';
+import { replaceWildcardHost } from '../policies.js';
 import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { connectPtyPort, setServerStateSource } from './pty-ports.js';
 import {
@@ -46,14 +47,6 @@ export function setConnectTimingsForTesting(overrides?: Partial<typeof DEFAULT_T
 
 registerConnectionHostHooks({ serverUrl: () => SERVER_URL });
 setServerStateSource(() => ({ pid: SERVER_PID, status: SERVER_STATUS }));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function getServerInfo(): ServerInfo {
   return { url: SERVER_URL, status: SERVER_STATUS, pid: SERVER_PID, reachable: SERVER_REACHABLE };

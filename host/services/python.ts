@@ -13,11 +13,12 @@ import {
   parseSha256Sums,
 } from './download.js';
 import type { DownloadProgress } from './download.js';
-import { codeHostUrl } from './endpoints.js';
-import { sendToRenderer } from './events.js';
-import { checkInternet } from './internet.js';
-import log from './logger.js';
-import { getInstallDir, getUserDataPath } from './paths.js';
+import { codeHostUrl } from '../endpoints.js';
+import { sendToRenderer } from '../events.js';
+import { checkInternet } from '../internet.js';
+import { TaskQueue } from '../helpers.js';
+import log from '../logger.js';
+import { getInstallDir, getUserDataPath } from '../paths.js';
 import { extractTarGz } from './unpack.js';
 
 export const PYTHON_RELEASE = '20260310';
@@ -181,16 +182,14 @@ export function getPythonStatus(): boolean {
   return isPythonInstalled() && isUvInstalled();
 }
 
-let installs: Promise<unknown> = Promise.resolve();
+const installs = new TaskQueue();
 
 /**
  * Runs writes into the runtime (its download and extraction, uv's installs) one after another, so two
  * of them never write into one environment or one archive together.
  */
 export function runExclusive<T>(task: () => Promise<T>): Promise<T> {
-  const run = installs.then(task);
-  installs = run.catch(() => {});
-  return run;
+  return installs.run(task);
 }
 
 /** The digest that the release's SHA256SUMS publishes for the archive; fails when there is none. */

@@ -2,7 +2,8 @@
 // pseudo-terminal, then, after a grace period, by force against the whole process tree, with retries.
 // A process is forgotten only once it is really gone; one that survives stays tracked for the next stop.
 import { spawnSync } from 'node:child_process';
-import log from './logger.js';
+import { sleep } from '../helpers.js';
+import log from '../logger.js';
 
 /** The registry a stop works on: ids still tracked, their pseudo-terminals, and how to forget one. */
 export interface TrackedProcesses {
@@ -64,10 +65,6 @@ export function setTerminationTimingsForTesting(overrides?: Partial<typeof DEFAU
 export function setSignalLayerForTesting(layer?: Partial<SignalLayer>, asPlatform?: NodeJS.Platform): void {
   signals = { ...systemSignals, ...layer };
   platform = asPlatform ?? process.platform;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** True when a null signal can be delivered to pid; false when there is no such process or it is not allowed. */

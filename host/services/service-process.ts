@@ -1,19 +1,57 @@
-// The process handling the optional services (the terminal server, llama-server) have in common: the
-// free port near the desired one, the environment, the start in a pseudo-terminal with its output
-// kept and logged, and the stop through the terminal followed, after a grace, by a forced kill.
+// The process handling the services have in common: the free port near the desired one, the start in a
+// pseudo-terminal, and its output as log lines (the local server, the terminal server, llama-server);
+// for the optional services also the environment, their output kept and logged, and the stop through
+// the terminal followed, after a grace, by a forced kill.
+import net from 'node:net';
 import { spawn, type IPty } from 'node-pty';
-import log from './logger.js';
-import { findFreePort, flattenChunk, TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './server.js';
+import { messageOf, sleep } from '../helpers.js';
+import log from '../logger.js';
+
+/** How far above the desired port the search goes (the desired port plus this many are probed). */
+export const PORT_SEARCH_SPAN = 100;
+/** Time limit of one port probe. */
+const PORT_PROBE_TIMEOUT_MS = 1000;
+export const TERMINAL_NAME = 'xterm-256color';
+export const TERMINAL_COLS = 200;
+export const TERMINAL_ROWS = 50;
 
 /** Processes whose exit has been seen; a stop skips the forced kill for them. */
 const exitedProcesses = new WeakSet<IPty>();
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** "0.0.0.0" is where a server listens, not a destination: probes and requests go to loopback then. */
+function destinationHost(host: string): string {
+  return host === '0.0.0.0' ? '127.0.0.1' : host;
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** True when a TCP connection to (host, port) opens within the probe's time limit. Never fails. */
+export function portInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    const finish = (inUse: boolean) => {
+      socket.destroy();
+      resolve(inUse);
+    };
+    try {
+      socket = net.connect({ port, host: destinationHost(host) });
+    } catch {
+      resolve(false);
+      return;
+    }
+    socket.setTimeout(PORT_PROBE_TIMEOUT_MS);
+    socket.once('connect', () => finish(true));
+    socket.once('timeout', () => finish(false));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** The first port from the desired one upward that nothing answers on; fails past the search span. */
+export async function findFreePort(desired: number, host: string): Promise<number> {
+  let candidate = desired;
+  while (await portInUse(candidate, host)) {
+    candidate += 1;
+    if (candidate > desired + PORT_SEARCH_SPAN) throw new Error('No available ports found');
+  }
+  return candidate;
 }
 
 /** The first free loopback port from the desired one upward; fails naming the service past the span. */
@@ -33,18 +71,28 @@ export function serviceEnv(envVars: Record<string, unknown>): Record<string, str
   return env;
 }
 
-/** Starts the program in a pseudo-terminal; a failure to start names the service. */
+/** Starts the program in a pseudo-terminal; a failure to start says "Failed to spawn <what>: …". */
 export function spawnServicePty(
   file: string,
   args: string[],
   env: Record<string, string>,
-  service: string,
+  what: string,
 ): IPty {
   try {
     return spawn(file, args, { name: TERMINAL_NAME, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env });
   } catch (error) {
-    throw new Error(`Failed to spawn ${service}: ${messageOf(error)}`);
+    throw new Error(`Failed to spawn ${what}: ${messageOf(error)}`);
   }
+}
+
+/** A chunk as one log line: every run of CR and LF becomes one space, then trimmed. */
+export function flattenChunk(chunk: string): string {
+  return chunk.replace(/[\r\n]+/g, ' ').trim();
+}
+
+/** The line added to a process's output when it ends. */
+export function exitLine(exitCode: number, signal?: number): string {
+  return `\r\n[Process exited with code ${exitCode}${signal ? ` signal ${signal}` : ''}]\r\n`;
 }
 
 /**

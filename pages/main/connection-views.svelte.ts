@@ -7,6 +7,7 @@ import type { ServerInfo } from '../../protocol/records.js';
 import type { ViewLoadError } from './connection-view.js';
 import type { OpenConnections } from './open-connections.js';
 import { viewForConnection } from './webviews.js';
+import type { PageView } from './page-state.js';
 
 /** The local server is being started, or has started and cannot be reached yet. */
 export function serverStarting(localInstalled: boolean, info: ServerInfo | null | undefined): boolean {
@@ -16,7 +17,7 @@ export function serverStarting(localInstalled: boolean, info: ServerInfo | null 
 
 /** The failure of the shown view, or null while no view is shown or it has none. */
 export function activeViewError(
-  view: string,
+  view: PageView,
   activeConnectionId: string,
   errors: ReadonlyMap<string, ViewLoadError>,
 ): ViewLoadError | null {
@@ -28,7 +29,7 @@ export interface LoadingInputs {
   connectingId: string;
   serverStarting: boolean;
   activeConnectionId: string;
-  view: string;
+  view: PageView;
   activeViewError: ViewLoadError | null;
   viewLoading: ReadonlyMap<string, boolean>;
 }

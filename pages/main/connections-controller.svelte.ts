@@ -23,6 +23,7 @@ import {
   withoutConnection,
   type OpenConnections,
 } from './open-connections.js';
+import type { PageView } from './page-state.js';
 
 export type LogKey = 'server' | 'shellport' | 'llama-server';
 export type InstallPhase = 'idle' | 'working' | 'error';
@@ -44,7 +45,7 @@ export interface ControllerDeps {
 export type InstallRunner = (controller: ConnectionsController, options?: InstallOptions) => Promise<void>;
 
 export class ConnectionsController {
-  view = $state('welcome');
+  view = $state<PageView>('welcome');
   activeConnectionId = $state('');
   connectingId = $state('');
   /** Connection id → the address its view loads; a new map at every change, in the order of the views. */
@@ -266,7 +267,7 @@ export class ConnectionsController {
     this.showAddConnectionModal = true;
   }
 
-  setView(name: string): void {
+  setView(name: PageView): void {
     this.view = name;
   }
 

@@ -11,6 +11,7 @@ import type { ThemeMode } from '../../protocol/config.js';
 import type { ContentResponse } from '../../protocol/records.js';
 import { config } from './stores/config.js';
 import { applyThemeClass } from './theme.js';
+import type { PageView } from './page-state.js';
 
 /**
  * The requests a served page may have answered: they take no argument, change nothing and answer no
@@ -27,7 +28,7 @@ export interface ContentMessageDeps {
   /** Sends an answer to the view that asked; it may refuse at once or reject later. */
   reply: (response: ContentResponse) => void | Promise<void>;
   /** The connections controller's view state. */
-  onSetView: (name: string) => void;
+  onSetView: (name: PageView) => void;
   /** Where failures are written; the main page's console. */
   report?: (what: string, error: unknown) => void;
 }
@@ -73,7 +74,7 @@ export async function handleContentRequest(request: unknown, deps: ContentMessag
 }
 
 /** A served page's navigation request: "home" is the welcome view, any other name the view state. */
-export function handleNavigation(page: unknown, onSetView: (name: string) => void): void {
+export function handleNavigation(page: unknown, onSetView: (name: PageView) => void): void {
   if (typeof page !== 'string' || page === '') return;
   onSetView(page === 'home' ? 'welcome' : page);
 }

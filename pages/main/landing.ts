@@ -3,8 +3,14 @@ import type { Api } from '../../protocol/api.js';
 import { failureText } from './failure-text.js';
 import { shortOfSpace } from './first-run-install.js';
 
-export const INSUFFICIENT_STORAGE_PREFIX = 'insufficient-storage:';
-export const INSTALL_FAILED_PREFIX = 'install-failed:';
+import {
+  INSTALL_FAILED_PREFIX,
+  INSUFFICIENT_STORAGE_PREFIX,
+  installFailed,
+  insufficientStorage,
+  type AppState,
+  type PageView,
+} from './page-state.js';
 
 export type Banner =
   | { kind: 'insufficient-storage'; available: string }
@@ -12,7 +18,7 @@ export type Banner =
   | { kind: 'initializing' };
 
 /** The one banner for a start state, or null for none. */
-export function bannerFor(appState: string | null | undefined): Banner | null {
+export function bannerFor(appState: AppState | null | undefined): Banner | null {
   const state = appState ?? '';
   if (state.startsWith(INSUFFICIENT_STORAGE_PREFIX)) {
     return { kind: 'insufficient-storage', available: state.split(':')[1] ?? '' };
@@ -27,7 +33,7 @@ export function bannerFor(appState: string | null | undefined): Banner | null {
 export type CentredContent = 'prompt' | 'hero' | 'install' | 'none';
 
 /** What the centred area shows in a view state. */
-export function centredContent(view: string, localInstalled: boolean, remoteCount: number): CentredContent {
+export function centredContent(view: PageView, localInstalled: boolean, remoteCount: number): CentredContent {
   if (view === 'welcome') return localInstalled || remoteCount > 0 ? 'prompt' : 'hero';
   if (view === 'install') return 'install';
   return 'none';
@@ -43,7 +49,7 @@ export function settingUpLine(settingUp: string, status: string | null | undefin
  * runtime is installed in the background, ending in "ready" or the failed-install banner. Answers once
  * the install has been asked for; the install's answer comes later.
  */
-export async function retryFromBanner(api: Api, setAppState: (state: string) => void): Promise<void> {
+export async function retryFromBanner(api: Api, setAppState: (state: AppState) => void): Promise<void> {
   let space: Awaited<ReturnType<Api['getDiskSpace']>> | null = null;
   try {
     space = await api.getDiskSpace();
@@ -52,18 +58,14 @@ export async function retryFromBanner(api: Api, setAppState: (state: string) => 
   }
   const short = shortOfSpace(space);
   if (short !== null) {
-    setAppState(`${INSUFFICIENT_STORAGE_PREFIX}${short}`);
+    setAppState(insufficientStorage(short));
     return;
   }
   setAppState('initializing');
   api.installPython().then(
     (installed) =>
-      setAppState(
-        installed ? 'ready' : `${INSTALL_FAILED_PREFIX}Python installation failed. Please try again.`,
-      ),
+      setAppState(installed ? 'ready' : installFailed('Python installation failed. Please try again.')),
     (error) =>
-      setAppState(
-        `${INSTALL_FAILED_PREFIX}${failureText(error, 'Python installation failed. Please try again.')}`,
-      ),
+      setAppState(installFailed(failureText(error, 'Python installation failed. Please try again.'))),
   );
 }

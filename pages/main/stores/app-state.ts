@@ -1,5 +1,5 @@
-// The page's start state: "ready", "initializing", "insufficient-storage:<GB>" or "install-failed:<message>".
-// Empty until the page has loaded its stores.
+// The page's start state (see `AppState`). Empty until the page has loaded its stores.
 import { writable } from 'svelte/store';
+import type { AppState } from '../page-state.js';
 
-export const appState = writable<string>('');
+export const appState = writable<AppState>('');

@@ -73,44 +73,44 @@ function onSecondInstance(): void {
 }
 
 async function onAppReady(): Promise<void> {
-  // 1–2: the configuration, and the start-up line without any secret
+  // The configuration, and the start-up line without any secret.
   await refreshConfig();
   loadSpotlightPosition(CONFIG);
   log.info('Config:', JSON.stringify(maskedConfig(CONFIG!)));
 
-  // 3: name, dock icon, application id
+  // The application's name, dock icon and application id.
   app.setName('Corvane');
   if (platform() === 'darwin') app.dock?.setIcon(iconPath());
   if (platform() === 'win32') app.setAppUserModelId('com.corvane.desktop');
 
-  // 4–5: the graphics-crash, certificate, session, window and page policies
+  // The graphics-crash, certificate, session, window and page policies.
   registerGpuCrashPolicy(gpuSandboxDisabled);
   if (gpuSandboxDisabled) log.info('Running with GPU sandbox disabled (marker file present)');
   registerPolicies();
 
-  // 6: every request handler; the main page's requests are answered for the page the main window loads
+  // Every request handler; the main page's requests are answered for the page the main window loads.
   setMainPageUrl(pageUrl('main'));
   registerHandlers();
   registerSpotlightHandlers();
   registerVoiceInputHandlers();
 
-  // 7–9: tray, shortcuts, screen sharing
+  // The tray, the global shortcuts and screen sharing.
   createTray();
   registerConfiguredShortcuts();
   registerScreenSharing();
 
-  // 10–11: the services switched on, before any window exists
+  // The services switched on, before any window exists.
   if (CONFIG?.shellport?.enabled === true) await startShellportAtLaunch(CONFIG.shellport.port ?? null);
   if (CONFIG?.llamaCpp?.enabled === true) await startLlamaCppAtLaunch();
 
-  // 12–13
+  // Stored local connections in their present form, then the connection to open first.
   await migrateLegacyLocalConnections();
   const connection = await getDefaultConnection().catch((error: unknown) => {
     log.warn('Reading the default connection failed:', error);
     return null;
   });
 
-  // 14–15: the main window (one made by the show shortcut meanwhile is kept), then the default connection
+  // The main window (one made by the show shortcut meanwhile is kept), then the default connection.
   createMainWindow();
   if (connection) {
     const result = await connectTo(connection).catch((error: unknown) => {
@@ -120,7 +120,7 @@ async function onAppReady(): Promise<void> {
     if (result) sendToRenderer('connection:open', result);
   }
 
-  // 16–17
+  // The self-updater, once a main window exists, and a window again when the dock icon is clicked.
   if (getMainWindow()) initUpdater();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createMainWindow();

@@ -5,6 +5,7 @@ import type { LlamaCppStartResult, LlamaCppStatus } from '../protocol/records.js
 import { getConfig, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import { getLlamaCppInfo, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
+import { maskArgs } from './log-mask.js';
 import log from './logger.js';
 import { getModelsDir } from './models.js';
 import { exitLine } from './server.js';
@@ -124,7 +125,7 @@ export async function startLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppStartR
       getModelsDir(),
       ...extraArgs,
     ];
-    log.info(`Starting llama-server: ${[binary, ...args].join(' ')}`);
+    log.info(`Starting llama-server: ${[binary, ...maskArgs(args)].join(' ')}`);
 
     const env = serviceEnv(config.envVars ?? {});
     const proc = spawnServicePty(binary, args, env, 'llama-server');

@@ -1,11 +1,12 @@
-// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed; only a
-// complete (and, when a digest is expected, verified) file is renamed to its final name, so a partly
-// written download never exists under that name and memory stays flat whatever the size.
-import crypto from 'node:crypto';
+// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed on a worker
+// thread; only a complete (and, when a digest is expected, verified) file is renamed to its final name,
+// so a partly written download never exists under that name and memory stays flat whatever the size.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { BackgroundSha256 } from './digest.js';
 import log from './logger.js';
 
 export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
@@ -36,6 +37,8 @@ export class HttpStatusError extends Error {
 }
 
 const MAX_REDIRECTS = 10;
+/** What the watching step between the answer and the file holds before it waits for the file. */
+const WATCH_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function requestOnce(url: URL, signal?: AbortSignal): Promise<http.IncomingMessage> {
@@ -104,6 +107,7 @@ export async function downloadFileWithProgress(
   options: DownloadOptions = {},
 ): Promise<string> {
   const partPath = `${downloadPath}.part`;
+  let hashing: BackgroundSha256 | null = null;
   try {
     const response = await httpGet(url, options.signal);
     if (!isSuccess(response.statusCode)) {
@@ -112,25 +116,36 @@ export async function downloadFileWithProgress(
     }
     const total = Number.parseInt(response.headers['content-length'] ?? '', 10);
     const totalKnown = Number.isFinite(total);
-    const hash = crypto.createHash('sha256');
+    // Without an expected digest there is nothing to compare, so nothing is hashed.
+    const hash = options.expectedSha256 === undefined ? null : new BackgroundSha256();
+    hashing = hash;
     let received = 0;
-    // Watches the chunks on their way into the file, without a stream of its own in between.
-    response.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      received += chunk.length;
-      if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
+    // Counts, reports and hands each chunk to the digest on its way into the file; waits only when the
+    // digest's worker has fallen far behind.
+    const watch = new Transform({
+      highWaterMark: WATCH_BUFFER_BYTES,
+      transform(chunk: Buffer, _encoding, callback) {
+        hash?.update(chunk);
+        received += chunk.length;
+        if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
+        if (!hash?.behind) return callback(null, chunk);
+        hash.whenCaughtUp().then(() => callback(null, chunk));
+      },
     });
-    await pipeline(response, fs.createWriteStream(partPath), { signal: options.signal });
+    await pipeline(response, watch, fs.createWriteStream(partPath), { signal: options.signal });
     if (totalKnown && received !== total) {
       throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
     }
-    const digest = hash.digest('hex');
-    const expected = options.expectedSha256?.toLowerCase();
-    if (expected !== undefined && digest !== expected) throw new DigestMismatchError(expected, digest);
+    if (hash) {
+      const expected = options.expectedSha256!.toLowerCase();
+      const digest = await hash.digest();
+      if (digest !== expected) throw new DigestMismatchError(expected, digest);
+    }
     await fs.promises.rename(partPath, downloadPath);
     log.info('File downloaded successfully:', downloadPath);
     return downloadPath;
   } catch (error) {
+    hashing?.discard();
     await removeQuietly(partPath);
     await removeQuietly(downloadPath);
     log.error('Download failed:', error);

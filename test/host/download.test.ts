@@ -9,6 +9,7 @@ import {
   fetchText,
   parseSha256Sums,
 } from '../../host/download.js';
+import { endDigestWorkerForTesting } from '../../host/digest.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
 
 const REPO = 'example/tool';
@@ -94,6 +95,25 @@ describe('downloadFileWithProgress', () => {
     await closed.close();
     await expect(downloadFileWithProgress(`${closed.url}/x`, target)).rejects.toThrow(/ECONNREFUSED/);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('fails when the digest worker ends during the download, and leaves nothing on disk', async () => {
+    host.setMode(REPO, RELEASE, NAME, 'slow', { slowMs: 1 });
+    let ended: Promise<void> | null = null;
+    const running = downloadFileWithProgress(
+      assetUrl(),
+      target,
+      () => void (ended ??= endDigestWorkerForTesting()),
+      { expectedSha256: digest },
+    );
+    await expect(running).rejects.toThrow(/digest worker ended/);
+    await ended;
+    expect(leftovers()).toEqual([]);
+    // the next download hashes on a new worker
+    host.setMode(REPO, RELEASE, NAME, 'ok');
+    expect(await downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: digest })).toBe(
+      target,
+    );
   });
 
   it('downloads without a digest check when none is given', async () => {

@@ -1,7 +1,8 @@
 // SHA-256 of a stream of chunks, computed on a worker thread so that hashing never holds up the
 // download that feeds it. One worker serves every digest (it is started at the first and kept; it holds
-// the process open only while a digest is unfinished); chunks travel to it in batches that are moved, not copied, and a digest
-// whose worker falls behind by more than a few batches asks its feeder to wait.
+// the process open only while a digest is unfinished). Chunks are copied into batch buffers that move
+// to the worker and back again for reuse (fresh memory for every batch would cost as much as hashing);
+// a digest whose worker falls behind by more than a few batches asks its feeder to wait.
 import { Worker } from 'node:worker_threads';
 
 /** The worker's whole program; given as text, so the built host needs no file of its own for it. */
@@ -9,13 +10,13 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const hashes = new Map();
-parentPort.on('message', ({ id, data, end, drop }) => {
+parentPort.on('message', ({ id, data, length, end, drop }) => {
   if (drop) return void hashes.delete(id);
   let hash = hashes.get(id);
   if (!hash) hashes.set(id, (hash = crypto.createHash('sha256')));
   if (data) {
-    hash.update(new Uint8Array(data));
-    parentPort.postMessage({ id, done: data.byteLength });
+    hash.update(new Uint8Array(data, 0, length));
+    parentPort.postMessage({ id, done: length, data }, [data]);
   }
   if (end) {
     hashes.delete(id);
@@ -29,7 +30,7 @@ const BATCH_BYTES = 1024 * 1024;
 const MAX_IN_FLIGHT = 8 * BATCH_BYTES;
 
 interface Job {
-  onDone(bytes: number): void;
+  onDone(bytes: number, buffer: ArrayBuffer): void;
   onDigest(hex: string): void;
   onError(error: Error): void;
 }
@@ -54,10 +55,10 @@ function sharedWorker(): Worker {
   if (worker) return worker;
   // None of this process's start options: the worker is plain script code, whatever loaders run here.
   const started = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-  started.on('message', (message: { id: number; done?: number; digest?: string }) => {
+  started.on('message', (message: { id: number; done?: number; data?: ArrayBuffer; digest?: string }) => {
     const job = jobs.get(message.id);
     if (!job) return;
-    if (message.done !== undefined) job.onDone(message.done);
+    if (message.done !== undefined) job.onDone(message.done, message.data!);
     if (message.digest !== undefined) {
       forget(message.id);
       job.onDigest(message.digest);
@@ -79,8 +80,10 @@ function sharedWorker(): Worker {
 export class BackgroundSha256 {
   private readonly id = nextId++;
   private readonly port = sharedWorker();
-  private batch: Buffer[] = [];
+  /** The batch being filled, and the emptied batch buffers that came back from the worker. */
+  private batch: Uint8Array<ArrayBuffer> | null = null;
   private batchBytes = 0;
+  private spare: ArrayBuffer[] = [];
   private inFlight = 0;
   private failure: Error | null = null;
   private relieved: (() => void) | null = null;
@@ -97,8 +100,9 @@ export class BackgroundSha256 {
     this.result.catch(() => {});
     this.port.ref();
     jobs.set(this.id, {
-      onDone: (bytes) => {
+      onDone: (bytes, buffer) => {
         this.inFlight -= bytes;
+        this.spare.push(buffer);
         if (this.inFlight <= MAX_IN_FLIGHT / 2) this.relieve();
       },
       onDigest: (hex) => {
@@ -114,12 +118,16 @@ export class BackgroundSha256 {
     });
   }
 
-  /** Takes the next chunk; its bytes are copied when its batch goes to the worker. */
+  /** Takes the next chunk; its bytes are copied, so the caller keeps its buffer. */
   update(chunk: Uint8Array): void {
-    if (this.failure) return;
-    this.batch.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    this.batchBytes += chunk.byteLength;
-    if (this.batchBytes >= BATCH_BYTES) this.send(false);
+    for (let at = 0; at < chunk.byteLength && !this.failure;) {
+      this.batch ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BATCH_BYTES));
+      const count = Math.min(BATCH_BYTES - this.batchBytes, chunk.byteLength - at);
+      this.batch.set(chunk.subarray(at, at + count), this.batchBytes);
+      this.batchBytes += count;
+      at += count;
+      if (this.batchBytes === BATCH_BYTES) this.send(false);
+    }
   }
 
   /** True while the worker lags so far behind that the feeder should wait for `whenCaughtUp`. */
@@ -144,7 +152,8 @@ export class BackgroundSha256 {
     if (this.settled) return;
     this.settled = true;
     forget(this.id);
-    this.batch = [];
+    this.batch = null;
+    this.spare = [];
     this.port.postMessage({ id: this.id, drop: true });
     this.relieve();
   }
@@ -156,19 +165,14 @@ export class BackgroundSha256 {
   }
 
   private send(end: boolean): void {
-    const bytes = this.batchBytes;
-    const data = bytes > 0 ? Buffer.concat(this.batch, bytes) : null;
-    this.batch = [];
+    const batch = this.batch;
+    const length = this.batchBytes;
+    this.batch = null;
     this.batchBytes = 0;
-    // A batch with a buffer of its own is moved to the worker; a pooled one goes as a copy of its bytes.
-    const whole = data && data.byteOffset === 0 && data.buffer.byteLength === bytes;
-    const payload = data
-      ? whole
-        ? data.buffer
-        : data.buffer.slice(data.byteOffset, data.byteOffset + bytes)
-      : null;
-    this.inFlight += bytes;
-    this.port.postMessage({ id: this.id, data: payload, end }, payload ? [payload as ArrayBuffer] : []);
+    this.inFlight += length;
+    const data = batch && length > 0 ? batch.buffer : null;
+    if (batch && !data) this.spare.push(batch.buffer);
+    this.port.postMessage({ id: this.id, data, length, end }, data ? [data] : []);
   }
 }
 

@@ -51,8 +51,8 @@ describe('BackgroundSha256', () => {
     expect(await Promise.all([hb.digest(), ha.digest()])).toEqual([sha256(b), sha256(a)]);
   });
 
-  it('says it is behind while more than the limit waits for the worker, and when it caught up', async () => {
-    const bytes = crypto.randomBytes(24 * 1024 * 1024);
+  it('says it is behind while more than the limit waits for the worker, and when it caught up; reused buffers hash right', async () => {
+    const bytes = crypto.randomBytes(24 * 1024 * 1024 + 12_345); // a short last batch in a reused buffer
     const hash = new BackgroundSha256();
     let wasBehind = false;
     for (const piece of pieces(bytes, [1024 * 1024])) {

@@ -52,4 +52,7 @@ export const serverLogger = log.create({ logId: 'server' });
 configure(serverLogger, 'server');
 serverLogger.transports.console.level = false;
 
+// Files left by an earlier run are tightened at start, before either logger writes again.
+for (const name of ['main', 'server']) secureLogFile(getLogFilePath(name));
+
 export default log;

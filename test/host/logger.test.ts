@@ -17,7 +17,7 @@ const dir = await vi.hoisted(async () => {
   const logs = join(userData, 'logs');
   mkdirSync(logs, { mode: 0o755 });
   chmodSync(logs, 0o755);
-  for (const name of ['main.log', 'main.old.log', 'server.old.log']) {
+  for (const name of ['main.log', 'main.old.log', 'server.log', 'server.old.log']) {
     writeFileSync(join(logs, name), 'earlier run\n', { mode: 0o644 });
     chmodSync(join(logs, name), 0o644);
   }
@@ -35,15 +35,16 @@ const posix = process.platform !== 'win32';
 beforeAll(() => control.emitReady());
 
 describe.runIf(posix)('log file access', () => {
-  it('tightens the folder and the files of an earlier run, and creates a new log file owner-only', () => {
-    log.info('first line of this run');
-    serverLogger.info('[server] first output');
+  it('tightens the folder and the files of an earlier run at start, before anything is logged', () => {
     expect(mode('.')).toBe(0o700);
     for (const name of ['main.log', 'main.old.log', 'server.log', 'server.old.log']) {
       expect([name, mode(name)]).toEqual([name, 0o600]);
     }
+    log.info('first line of this run');
+    serverLogger.info('[server] first output');
     expect(read('main.log')).toContain('first line of this run');
     expect(read('server.log')).toContain('[server] first output');
+    expect([mode('main.log'), mode('server.log')]).toEqual([0o600, 0o600]);
   });
 
   it('a rotation leaves the copy and the new file owner-only', () => {
@@ -61,11 +62,12 @@ describe.runIf(posix)('log file access', () => {
     expect(mode('main.log')).toBe(0o600);
   });
 
-  it('the logs folder made again after it was removed is owner-only', () => {
+  it('the logs folder and log files made again after they were removed are owner-only', () => {
     fs.rmSync(logs, { recursive: true, force: true });
     log.info('after the folder went');
+    serverLogger.info('[server] after the folder went');
     expect(mode('.')).toBe(0o700);
-    expect(mode('main.log')).toBe(0o600);
+    expect([mode('main.log'), mode('server.log')]).toEqual([0o600, 0o600]);
   });
 });
 

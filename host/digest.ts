@@ -25,9 +25,10 @@ parentPort.on('message', ({ id, data, length, end, drop }) => {
 });
 `;
 
-const BATCH_BYTES = 1024 * 1024;
+const DEFAULT_BATCH_BYTES = 1024 * 1024;
+let batchSize = DEFAULT_BATCH_BYTES;
 /** Bytes handed to the worker and not yet hashed above which the feeder is asked to wait. */
-const MAX_IN_FLIGHT = 8 * BATCH_BYTES;
+let maxInFlight = 8 * DEFAULT_BATCH_BYTES;
 
 interface Job {
   onDone(bytes: number, buffer: ArrayBuffer): void;
@@ -87,6 +88,9 @@ export class BackgroundSha256 {
   private inFlight = 0;
   private failure: Error | null = null;
   private relieved: (() => void) | null = null;
+  private caughtUp: Promise<void> | null = null;
+  private readonly batchBytesMax = batchSize;
+  private readonly inFlightMax = maxInFlight;
   private readonly result: Promise<string>;
   private settled = false;
 
@@ -103,7 +107,7 @@ export class BackgroundSha256 {
       onDone: (bytes, buffer) => {
         this.inFlight -= bytes;
         this.spare.push(buffer);
-        if (this.inFlight <= MAX_IN_FLIGHT / 2) this.relieve();
+        if (this.inFlight <= this.inFlightMax / 2) this.relieve();
       },
       onDigest: (hex) => {
         this.settled = true;
@@ -121,24 +125,25 @@ export class BackgroundSha256 {
   /** Takes the next chunk; its bytes are copied, so the caller keeps its buffer. */
   update(chunk: Uint8Array): void {
     for (let at = 0; at < chunk.byteLength && !this.failure;) {
-      this.batch ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BATCH_BYTES));
-      const count = Math.min(BATCH_BYTES - this.batchBytes, chunk.byteLength - at);
+      this.batch ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(this.batchBytesMax));
+      const count = Math.min(this.batchBytesMax - this.batchBytes, chunk.byteLength - at);
       this.batch.set(chunk.subarray(at, at + count), this.batchBytes);
       this.batchBytes += count;
       at += count;
-      if (this.batchBytes === BATCH_BYTES) this.send(false);
+      if (this.batchBytes === this.batchBytesMax) this.send(false);
     }
   }
 
   /** True while the worker lags so far behind that the feeder should wait for `whenCaughtUp`. */
   get behind(): boolean {
-    return this.inFlight > MAX_IN_FLIGHT && !this.failure;
+    return this.inFlight > this.inFlightMax && !this.failure;
   }
 
   /** Resolves once the worker has caught up to half the limit (at once when it is not behind). */
   whenCaughtUp(): Promise<void> {
     if (!this.behind) return Promise.resolve();
-    return new Promise((resolve) => (this.relieved = resolve));
+    this.caughtUp ??= new Promise((resolve) => (this.relieved = resolve));
+    return this.caughtUp;
   }
 
   /** The lower-case hexadecimal digest of every chunk given. */
@@ -161,6 +166,7 @@ export class BackgroundSha256 {
   private relieve(): void {
     const waiting = this.relieved;
     this.relieved = null;
+    this.caughtUp = null;
     waiting?.();
   }
 
@@ -174,6 +180,15 @@ export class BackgroundSha256 {
     if (batch && !data) this.spare.push(batch.buffer);
     this.port.postMessage({ id: this.id, data, length, end }, data ? [data] : []);
   }
+}
+
+/** Test seam: the batch size and the lag limit of the digests started from now on (none: the defaults). */
+export function setDigestBatchingForTesting(
+  batchBytes = DEFAULT_BATCH_BYTES,
+  lagLimit = 8 * batchBytes,
+): void {
+  batchSize = batchBytes;
+  maxInFlight = lagLimit;
 }
 
 /** Test seam: ends the shared worker as a crash would; the digests running on it fail. */

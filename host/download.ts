@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BackgroundSha256 } from './digest.js';
 import log from './logger.js';
@@ -37,8 +36,6 @@ export class HttpStatusError extends Error {
 }
 
 const MAX_REDIRECTS = 10;
-/** What the watching step between the answer and the file holds before it waits for the file. */
-const WATCH_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function requestOnce(url: URL, signal?: AbortSignal): Promise<http.IncomingMessage> {
@@ -90,6 +87,25 @@ export function parseSha256Sums(text: string): Map<string, string> {
   return sums;
 }
 
+type WriteDone = (error?: Error | null) => void;
+
+/**
+ * While the digest's worker lags far behind, the file's writes report their end only once it has caught
+ * up: the file's own back-pressure then holds the answer back, with no stream of its own in between.
+ */
+function holdWritesWhileBehind(file: fs.WriteStream, hash: BackgroundSha256): void {
+  const held =
+    (callback: WriteDone): WriteDone =>
+    (error) => {
+      if (error || !hash.behind) return callback(error);
+      void hash.whenCaughtUp().then(() => callback());
+    };
+  const write = file._write.bind(file);
+  file._write = (chunk, encoding, callback) => write(chunk, encoding, held(callback));
+  const writev = file._writev?.bind(file);
+  if (writev) file._writev = (chunks, callback) => writev(chunks, held(callback));
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => {});
 }
@@ -120,19 +136,16 @@ export async function downloadFileWithProgress(
     const hash = options.expectedSha256 === undefined ? null : new BackgroundSha256();
     hashing = hash;
     let received = 0;
-    // Counts, reports and hands each chunk to the digest on its way into the file; waits only when the
-    // digest's worker has fallen far behind.
-    const watch = new Transform({
-      highWaterMark: WATCH_BUFFER_BYTES,
-      transform(chunk: Buffer, _encoding, callback) {
-        hash?.update(chunk);
-        received += chunk.length;
-        if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
-        if (!hash?.behind) return callback(null, chunk);
-        hash.whenCaughtUp().then(() => callback(null, chunk));
-      },
+    const file = fs.createWriteStream(partPath);
+    if (hash) holdWritesWhileBehind(file, hash);
+    const done = pipeline(response, file, { signal: options.signal });
+    // Watches the chunks on their way into the file, without a stream of its own in between.
+    response.on('data', (chunk: Buffer) => {
+      hash?.update(chunk);
+      received += chunk.length;
+      if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
     });
-    await pipeline(response, watch, fs.createWriteStream(partPath), { signal: options.signal });
+    await done;
     if (totalKnown && received !== total) {
       throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
     }

@@ -1,8 +1,9 @@
 // Model download throughput and memory: the same generated 128 MiB and 1 GiB bodies from the Hugging Face
 // stand-in, fetched once with a plain fetch + stream pipeline into a file and once through
 // downloadHfModelHandler with its per-chunk progress events into a window sender (structured clone, as
-// the IPC channel does). Prints MB/s, the ratio store/plain and the peak RSS growth of each run.
-// Targets: ratio >= 0.9; the 1 GiB run's peak RSS growth within 32 MB of the 128 MiB run's.
+// the IPC channel does), three rounds each. Prints the best MB/s of each, the ratio store/plain and the
+// peak RSS growth. Targets at 1 GiB: ratio >= 0.95 and the store's peak RSS growth below 32 MB (the
+// first, smaller run also carries the one-time growth of the first requests).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +51,7 @@ async function plainDownload(filename: string, target: string): Promise<void> {
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+const ROUNDS = 3;
 const growth: number[] = [];
 let ratioOk = true;
 
@@ -58,33 +60,46 @@ try {
     const filename = `body-${size / MiB}MiB.gguf`;
     hf.addModel(REPO, { listing: { id: REPO }, files: [{ rfilename: filename, size, lfs: { size } }] });
 
-    const plainFile = path.join(dir, `plain-${filename}`);
-    const plain = await measure(() => plainDownload(filename, plainFile));
-    fs.rmSync(plainFile);
+    const plainTimes: number[] = [];
+    const storeTimes: number[] = [];
+    let plainGrowth = 0;
+    let storeGrowth = 0;
+    let events = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const plainFile = path.join(dir, `plain-${filename}`);
+      const plain = await measure(() => plainDownload(filename, plainFile));
+      fs.rmSync(plainFile);
+      plainTimes.push(plain.seconds);
+      plainGrowth = Math.max(plainGrowth, plain.rssGrowth);
 
-    progressEvents = 0;
-    let saved: string | null = null;
-    const store = await measure(async () => {
-      saved = await downloadHfModelHandler(REPO, filename);
-    });
-    if (!saved || fs.statSync(saved).size !== size) throw new Error('the store did not save the whole body');
-    fs.rmSync(path.join(getModelsDir(), 'bench--model'), { recursive: true, force: true });
+      progressEvents = 0;
+      let saved: string | null = null;
+      const store = await measure(async () => {
+        saved = await downloadHfModelHandler(REPO, filename);
+      });
+      if (!saved || fs.statSync(saved).size !== size)
+        throw new Error('the store did not save the whole body');
+      fs.rmSync(path.join(getModelsDir(), 'bench--model'), { recursive: true, force: true });
+      storeTimes.push(store.seconds);
+      storeGrowth = Math.max(storeGrowth, store.rssGrowth);
+      events = progressEvents;
+    }
 
-    const plainRate = size / 1e6 / plain.seconds;
-    const storeRate = size / 1e6 / store.seconds;
+    const plainRate = size / 1e6 / Math.min(...plainTimes);
+    const storeRate = size / 1e6 / Math.min(...storeTimes);
     const ratio = storeRate / plainRate;
-    ratioOk &&= ratio >= 0.9;
-    growth.push(store.rssGrowth);
+    if (size === SIZES.at(-1)) ratioOk = ratio >= 0.95;
+    growth.push(storeGrowth);
     console.log(
-      `model download ${size / MiB} MiB: plain ${plainRate.toFixed(0)} MB/s (RSS +${mb(plain.rssGrowth)} MB), ` +
-        `store ${storeRate.toFixed(0)} MB/s (RSS +${mb(store.rssGrowth)} MB, ${progressEvents} events), ` +
-        `ratio ${ratio.toFixed(2)} (target >= 0.9)`,
+      `model download ${size / MiB} MiB, best of ${ROUNDS}: plain ${plainRate.toFixed(0)} MB/s (RSS +${mb(plainGrowth)} MB), ` +
+        `store ${storeRate.toFixed(0)} MB/s (RSS +${mb(storeGrowth)} MB, ${events} events), ` +
+        `ratio ${ratio.toFixed(2)}${size === SIZES.at(-1) ? ' (target >= 0.95)' : ''}`,
     );
   }
-  const spread = growth[1] - growth[0];
+  const peak = growth[1];
   console.log(
-    `model download memory: 1 GiB run peak RSS growth ${mb(growth[1])} MB vs 128 MiB run ${mb(growth[0])} MB, ` +
-      `difference ${mb(spread)} MB (target <= 32 MB)${ratioOk && spread <= 32e6 ? '' : ' — TARGET MISSED'}`,
+    `model download memory: peak RSS growth ${mb(growth[1])} MB at 1 GiB, ${mb(growth[0])} MB at 128 MiB ` +
+      `(target at 1 GiB < 32 MB)${ratioOk && peak < 32e6 ? '' : ' — TARGET MISSED'}`,
   );
 } finally {
   await hf.close();

@@ -1,7 +1,8 @@
 // The runtime download and extraction against plain references measured in the same run:
-//  - download: downloadFileWithProgress (progress callback, SHA-256 check, .part then rename) against a
-//    plain http.get piped into a file, for 20 MB and 200 MB runtime archives from the release stand-in;
-//    targets: throughput ratio >= 0.9, and the 200 MB run's peak RSS growth within 1.2x of the 20 MB run's;
+//  - download: downloadFileWithProgress (progress callback, SHA-256 check on its worker thread, .part then
+//    rename) against a plain http.get piped into a file, for 20 MB and 200 MB runtime archives from the
+//    release stand-in;
+//    targets: throughput ratio >= 0.95, and the 200 MB run's peak RSS growth within 1.2x of the 20 MB run's;
 //  - extraction: extractTarGz against `tar -xzf` of the same file, for a large-file archive and a
 //    many-small-files archive (the real runtime's shape); target: time ratio <= 1.5.
 import { spawnSync } from 'node:child_process';
@@ -89,12 +90,12 @@ try {
     const ratio = mbps(best(ours)) / mbps(best(plain));
     growth[size] = Math.max(...rss);
     console.log(
-      `download ${fmt(archive.size / MB, 0)} MB: plain ${fmt(mbps(best(plain)), 0)} MB/s, ours ${fmt(mbps(best(ours)), 0)} MB/s, ratio ${fmt(ratio)} (target >= 0.9); peak RSS growth ${fmt(growth[size] / MB, 1)} MB (plain ${fmt(Math.max(...plainRss) / MB, 1)} MB)`,
+      `download ${fmt(archive.size / MB, 0)} MB: plain ${fmt(mbps(best(plain)), 0)} MB/s, ours ${fmt(mbps(best(ours)), 0)} MB/s, ratio ${fmt(ratio)} (target >= 0.95); peak RSS growth ${fmt(growth[size] / MB, 1)} MB (plain ${fmt(Math.max(...plainRss) / MB, 1)} MB)`,
     );
     console.log(
       `  without the digest check: ${fmt(mbps(best(unverified)), 0)} MB/s, ratio ${fmt(mbps(best(unverified)) / mbps(best(plain)))}`,
     );
-    console.log(`  ${verdict('throughput', ratio >= 0.9)}`);
+    console.log(`  ${verdict('throughput', ratio >= 0.95)}`);
   }
   host.stop();
   const rssRatio = growth[200 * MB] / Math.max(growth[20 * MB], 1);

@@ -11,6 +11,7 @@ import {
 import { sendToRenderer } from './events.js';
 import { registerHandlers } from './handlers.js';
 import { startLlamaCppAtLaunch } from './services/llama-server.js';
+import { isSecretName, MASK, maskAddressesIn, maskArgs } from './log-mask.js';
 import log from './logger.js';
 import { platform } from './platform.js';
 import {
@@ -43,20 +44,26 @@ export const LINUX_START_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
   ['disable-gpu-sandbox'],
 ];
 
-const MASK = '********';
-const SECRET_KEY = /(api[-_]?key|token|secret|password)/i;
-
-/** The configuration as the start-up line shows it: keys, tokens and environment values masked. */
+/**
+ * The configuration as the start-up line shows it: the values of secret-looking names (anywhere, in
+ * arrays too), the value after a secret-looking flag in a list of arguments, the password and secret
+ * query values of every address, and every environment value masked; the names stay.
+ */
 export function maskedConfig(config: AppConfig): unknown {
-  const mask = (value: unknown, key: string): unknown => {
-    if (typeof value === 'string' && value !== '' && SECRET_KEY.test(key)) return MASK;
-    if (Array.isArray(value)) return value.map((item) => mask(item, ''));
+  const mask = (value: unknown, secret: boolean): unknown => {
+    if (typeof value === 'string') return secret && value !== '' ? MASK : maskAddressesIn(value);
+    if (Array.isArray(value)) {
+      const args = value.every((item) => typeof item === 'string') ? maskArgs(value) : value;
+      return args.map((item) => mask(item, secret));
+    }
     if (value && typeof value === 'object') {
-      return Object.fromEntries(Object.entries(value).map(([name, member]) => [name, mask(member, name)]));
+      return Object.fromEntries(
+        Object.entries(value).map(([name, member]) => [name, mask(member, secret || isSecretName(name))]),
+      );
     }
     return value;
   };
-  const shown = mask(config, '') as Record<string, unknown>;
+  const shown = mask(config, false) as Record<string, unknown>;
   const env = config.envVars;
   if (env && typeof env === 'object' && !Array.isArray(env)) {
     shown.envVars = Object.fromEntries(Object.keys(env).map((name) => [name, MASK]));

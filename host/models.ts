@@ -1,8 +1,12 @@
 // The model store: searches the Hugging Face hub for GGUF repositories, lists a repository's GGUF files,
 // streams a chosen file into <models>/<owner>--<name>/, records it in manifest.json, and deletes it again.
 // The models folder is the one llama-server serves its models from.
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type {
   ModelDownloadProgress,
   ModelManifestEntry,
@@ -225,46 +229,38 @@ export async function getRepoFiles(repo: string, token?: string): Promise<ModelR
 // ---------------------------------------------------------------------------------------------------
 // Downloads
 
-/** Writes the whole chunk, waiting for the disk before the next one is read (flat memory). */
-async function writeChunk(file: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.byteLength) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
-    offset += bytesWritten;
-  }
-}
-
-/** Streams the answer's body into `tmp`; on any failure the file is closed and removed before rethrowing. */
+/**
+ * Streams the answer's body into `tmp` through one pipeline, so that the file's back-pressure holds the
+ * body (flat memory); every received chunk is reported on its way. On any failure the file is closed and
+ * removed before rethrowing.
+ */
 async function streamToFile(
   body: ReadableStream<Uint8Array>,
   tmp: string,
   total: number,
   announced: number,
   onProgress?: (progress: ModelDownloadProgress) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const reader = body.getReader();
-  let file: fs.promises.FileHandle | null = null;
+  const source = Readable.fromWeb(body as WebReadableStream<Uint8Array>);
+  const file = fs.createWriteStream(tmp);
   try {
-    file = await fs.promises.open(tmp, 'w');
     let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writeChunk(file, value);
-      received += value.byteLength;
+    const done = pipeline(source, file, { signal });
+    source.on('data', (chunk: Uint8Array) => {
+      received += chunk.byteLength;
       if (onProgress && total > 0) {
         onProgress({ percent: (received / total) * 100, downloadedBytes: received, totalBytes: total });
       }
-    }
+    });
+    await done;
     if (announced > 0 && received < announced) {
       throw new Error(`The download ended early: received ${received} of ${announced} bytes`);
     }
-    const written = file;
-    file = null;
-    await written.close();
   } catch (error) {
-    await reader.cancel().catch(() => {});
-    await file?.close().catch(() => {});
+    source.destroy();
+    file.destroy();
+    if (!file.closed) await once(file, 'close').catch(() => {});
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
@@ -345,7 +341,7 @@ export async function downloadModel(
 
     const tmp = `${target}.tmp`;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await streamToFile(response.body, tmp, total, announced, onProgress);
+    await streamToFile(response.body, tmp, total, announced, onProgress, controller.signal);
     await fs.promises.rename(tmp, target);
     release();
 

@@ -82,9 +82,11 @@ export function getCorvaneDataPath(): string {
 }
 
 export function getLogFilePath(name = 'main'): string {
-  const logs = path.join(app.getPath('userData'), 'logs');
+  const userData = app.getPath('userData');
+  const logs = path.join(userData, 'logs');
   try {
-    fs.mkdirSync(logs, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
   } catch {
     // the logger reports its own write failures
   }

@@ -50,7 +50,7 @@ export type HostEventType = keyof HostEventMap;
 
 export type HostEvent = { [K in HostEventType]: { type: K; data: HostEventMap[K] } }[HostEventType];
 
-export const HOST_EVENT_TYPES: readonly HostEventType[] = [
+export const HOST_EVENT_TYPES = [
   'connection:open',
   'query',
   'call',
@@ -78,4 +78,4 @@ export const HOST_EVENT_TYPES: readonly HostEventType[] = [
   'update:download-progress',
   'update:downloaded',
   'update:error',
-];
+] as const satisfies readonly HostEventType[];

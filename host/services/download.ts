@@ -1,11 +1,11 @@
-// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed; only a
-// complete (and, when a digest is expected, verified) file is renamed to its final name, so a partly
-// written download never exists under that name and memory stays flat whatever the size.
-import crypto from 'node:crypto';
+// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed on a worker
+// thread; only a complete (and, when a digest is expected, verified) file is renamed to its final name,
+// so a partly written download never exists under that name and memory stays flat whatever the size.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { BackgroundSha256 } from './digest.js';
 import log from '../logger.js';
 
 export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
@@ -87,6 +87,25 @@ export function parseSha256Sums(text: string): Map<string, string> {
   return sums;
 }
 
+type WriteDone = (error?: Error | null) => void;
+
+/**
+ * While the digest's worker lags far behind, the file's writes report their end only once it has caught
+ * up: the file's own back-pressure then holds the answer back, with no stream of its own in between.
+ */
+function holdWritesWhileBehind(file: fs.WriteStream, hash: BackgroundSha256): void {
+  const held =
+    (callback: WriteDone): WriteDone =>
+    (error) => {
+      if (error || !hash.behind) return callback(error);
+      void hash.whenCaughtUp().then(() => callback());
+    };
+  const write = file._write.bind(file);
+  file._write = (chunk, encoding, callback) => write(chunk, encoding, held(callback));
+  const writev = file._writev?.bind(file);
+  if (writev) file._writev = (chunks, callback) => writev(chunks, held(callback));
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => {});
 }
@@ -104,6 +123,7 @@ export async function downloadFileWithProgress(
   options: DownloadOptions = {},
 ): Promise<string> {
   const partPath = `${downloadPath}.part`;
+  let hashing: BackgroundSha256 | null = null;
   try {
     const response = await httpGet(url, options.signal);
     if (!isSuccess(response.statusCode)) {
@@ -112,25 +132,33 @@ export async function downloadFileWithProgress(
     }
     const total = Number.parseInt(response.headers['content-length'] ?? '', 10);
     const totalKnown = Number.isFinite(total);
-    const hash = crypto.createHash('sha256');
+    // Without an expected digest there is nothing to compare, so nothing is hashed.
+    const hash = options.expectedSha256 === undefined ? null : new BackgroundSha256();
+    hashing = hash;
     let received = 0;
+    const file = fs.createWriteStream(partPath);
+    if (hash) holdWritesWhileBehind(file, hash);
+    const done = pipeline(response, file, { signal: options.signal });
     // Watches the chunks on their way into the file, without a stream of its own in between.
     response.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
+      hash?.update(chunk);
       received += chunk.length;
       if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
     });
-    await pipeline(response, fs.createWriteStream(partPath), { signal: options.signal });
+    await done;
     if (totalKnown && received !== total) {
       throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
     }
-    const digest = hash.digest('hex');
-    const expected = options.expectedSha256?.toLowerCase();
-    if (expected !== undefined && digest !== expected) throw new DigestMismatchError(expected, digest);
+    if (hash) {
+      const expected = options.expectedSha256!.toLowerCase();
+      const digest = await hash.digest();
+      if (digest !== expected) throw new DigestMismatchError(expected, digest);
+    }
     await fs.promises.rename(partPath, downloadPath);
     log.info('File downloaded successfully:', downloadPath);
     return downloadPath;
   } catch (error) {
+    hashing?.discard();
     await removeQuietly(partPath);
     await removeQuietly(downloadPath);
     log.error('Download failed:', error);

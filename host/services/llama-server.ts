@@ -6,6 +6,7 @@ import { getConfig, setConfig } from '../config.js';
 import { sendToRenderer } from '../events.js';
 import { getLlamaCppInfo, setLlamaServerControl, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
 import { messageOf, sleep } from '../helpers.js';
+import { maskArgs } from '../log-mask.js';
 import log from '../logger.js';
 import { getModelsDir } from '../models.js';
 import { registerServiceTerminal } from './pty-ports.js';
@@ -183,7 +184,7 @@ async function startLocked(onStatus?: OnStatus): Promise<StartRun | null> {
       getModelsDir(),
       ...extraArgs,
     ];
-    log.info(`Starting llama-server: ${[binary, ...args].join(' ')}`);
+    log.info(`Starting llama-server: ${[binary, ...maskArgs(args)].join(' ')}`);
 
     const env = serviceEnv(config.envVars ?? {});
     const proc = spawnServicePty(binary, args, env, 'llama-server');

@@ -9,6 +9,7 @@ import {
   fetchText,
   parseSha256Sums,
 } from '../../host/services/download.js';
+import { endDigestWorkerForTesting, setDigestBatchingForTesting } from '../../host/services/digest.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
 
 const REPO = 'example/tool';
@@ -94,6 +95,49 @@ describe('downloadFileWithProgress', () => {
     await closed.close();
     await expect(downloadFileWithProgress(`${closed.url}/x`, target)).rejects.toThrow(/ECONNREFUSED/);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('fails when the digest worker ends during the download, and leaves nothing on disk', async () => {
+    host.setMode(REPO, RELEASE, NAME, 'slow', { slowMs: 1 });
+    let ended: Promise<void> | null = null;
+    const running = downloadFileWithProgress(
+      assetUrl(),
+      target,
+      () => void (ended ??= endDigestWorkerForTesting()),
+      { expectedSha256: digest },
+    );
+    await expect(running).rejects.toThrow(/digest worker ended/);
+    await ended;
+    expect(leftovers()).toEqual([]);
+    // the next download hashes on a new worker
+    host.setMode(REPO, RELEASE, NAME, 'ok');
+    expect(await downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: digest })).toBe(
+      target,
+    );
+  });
+
+  it('holds the answer back while the digest lags and resumes it: whole file, right digest, every chunk reported', async () => {
+    setDigestBatchingForTesting(4096, 8192);
+    try {
+      for (const mode of ['ok', 'slow'] as const) {
+        host.setMode(REPO, RELEASE, NAME, mode, { slowMs: 1 });
+        const file = path.join(dir, `lagging-${mode}.bin`);
+        const reports: number[] = [];
+        await downloadFileWithProgress(assetUrl(), file, (_percent, got) => reports.push(got), {
+          expectedSha256: digest,
+        });
+        expect(fs.readFileSync(file).equals(fs.readFileSync(source))).toBe(true);
+        expect(reports.at(-1)).toBe(SIZE);
+        expect(reports).toEqual([...reports].sort((a, b) => a - b));
+        // a wrong digest is still found with the small batches
+        await expect(
+          downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: '0'.repeat(64) }),
+        ).rejects.toBeInstanceOf(DigestMismatchError);
+        expect(leftovers()).toEqual([]);
+      }
+    } finally {
+      setDigestBatchingForTesting();
+    }
   });
 
   it('downloads without a digest check when none is given', async () => {

@@ -173,6 +173,29 @@ describe('startLlamaCpp', () => {
     expect(mainLog(dir)).toMatch(new RegExp(`\\[llamacpp:${result.pid}\\] llama-server stand-in listening`));
   });
 
+  it('hands llama-server its secret-looking arguments but logs its command line with them masked', async () => {
+    configure({
+      extraArgs: ['--api-key', 'llama-key-1', '--hf-token=hf-secret-2', '--Auth', 'pw-3', '-c', '2048'],
+    });
+    const result = await startLlamaCpp();
+    const port = result.url!.split(':').at(-1)!;
+    expect(recorded().argv.slice(6)).toEqual([
+      '--api-key',
+      'llama-key-1',
+      '--hf-token=hf-secret-2',
+      '--Auth',
+      'pw-3',
+      '-c',
+      '2048',
+    ]);
+    const binary = getLlamaCppInfo().binaryPath!;
+    expect(mainLog(dir)).toContain(
+      `Starting llama-server: ${binary} --host 127.0.0.1 --port ${port} --models-dir ${path.join(dir, 'models')} ` +
+        '--api-key ******** --hf-token=******** --Auth ******** -c 2048\n',
+    );
+    for (const secret of ['llama-key-1', 'hf-secret-2', 'pw-3']) expect(mainLog(dir)).not.toContain(secret);
+  });
+
   it('searches the port upward from the configured one', async () => {
     const base = await freePortRun(2);
     expect(await occupy(base)).toBe(true);

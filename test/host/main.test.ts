@@ -19,6 +19,8 @@ const trace = await vi.hoisted(async () => {
     steps: [] as string[],
     launch: new Promise<void>((resolve) => (release = resolve)),
     release: () => release(),
+    /** Run by the tray's removal, the last part of the quit clean-up, while the windows still exist. */
+    atTrayRemoval: () => {},
   };
 });
 
@@ -38,6 +40,16 @@ vi.mock('../../host/services/llama-server.js', async (original) => ({
   startLlamaCppAtLaunch: async () => void trace.steps.push('start llama-server at launch'),
   stopLlamaCpp: async () => void trace.steps.push('stop llama-server'),
 }));
+vi.mock('../../host/tray.js', async (original) => {
+  const tray = await original<typeof import('../../host/tray.js')>();
+  return {
+    ...tray,
+    destroyTray: () => {
+      trace.atTrayRemoval();
+      tray.destroyTray();
+    },
+  };
+});
 vi.mock('../../host/services/server-control.js', async (original) => ({
   ...(await original<typeof import('../../host/services/server-control.js')>()),
   stopServerHandler: async () => {
@@ -48,14 +60,25 @@ vi.mock('../../host/services/server-control.js', async (original) => ({
 
 const SECRET_KEY = 'sp-Key-0123456789abcdefghijklmno';
 const SECRET_ENV = 'hunter2-env-value';
+const REMOTE = {
+  id: 'remote-1',
+  name: 'Team',
+  type: 'remote',
+  url: 'https://me:conn-pass@chat.example.com/?auth_token=conn-token&lang=de',
+};
 
 fs.writeFileSync(
   path.join(trace.dir, 'config.json'),
   JSON.stringify({
     shellport: { enabled: true, cwd: '', apiKey: SECRET_KEY, port: 41000 },
-    llamaCpp: { enabled: true, version: 'latest', variant: 'cpu', extraArgs: [] },
+    llamaCpp: {
+      enabled: true,
+      version: 'latest',
+      variant: 'cpu',
+      extraArgs: ['--api-key', 'llama-key-1', '--API-KEY=llama-key-2', '-c', '4096'],
+    },
     envVars: { OPENAI_API_KEY: SECRET_ENV, PLAIN: 'also-hidden' },
-    connections: [{ id: 'old', name: 'Corvane', type: 'local', url: 'http://127.0.0.1:8080' }],
+    connections: [{ id: 'old', name: 'Corvane', type: 'local', url: 'http://127.0.0.1:8080' }, REMOTE],
     defaultConnectionId: null,
   }),
 );
@@ -119,8 +142,20 @@ describe('start-up', () => {
       .find((text) => text.startsWith('Config:'))!;
     expect(line).toContain('"OPENAI_API_KEY":"********"');
     expect(line).toContain('"apiKey":"********"');
-    const everything = logText();
-    for (const secret of [SECRET_KEY, SECRET_ENV, 'also-hidden']) expect(everything).not.toContain(secret);
+    expect(line).toContain('"extraArgs":["--api-key","********","--API-KEY=********","-c","4096"]');
+    expect(line).toContain('"url":"https://me:********@chat.example.com/?auth_token=********&lang=de"');
+    const secrets = [
+      SECRET_KEY,
+      SECRET_ENV,
+      'also-hidden',
+      'llama-key-1',
+      'llama-key-2',
+      'conn-pass',
+      'conn-token',
+    ];
+    for (const text of [logText(), fs.readFileSync(path.join(trace.dir, 'logs', 'main.log'), 'utf8')]) {
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    }
   });
 
   it('a second launch before the window exists does nothing; the show shortcut then makes the one window', async () => {
@@ -138,7 +173,7 @@ describe('start-up', () => {
 
   it('removed the legacy local record and made "local" the default', () => {
     const stored = JSON.parse(fs.readFileSync(path.join(trace.dir, 'config.json'), 'utf8'));
-    expect(stored.connections).toEqual([]);
+    expect(stored.connections).toEqual([REMOTE]);
     expect(stored.defaultConnectionId).toBe('local');
   });
 
@@ -154,9 +189,19 @@ describe('start-up', () => {
 });
 
 describe('quitting', () => {
+  let lateEventSends = -1;
+  let windowAliveThen = false;
+
   it('holds the quit back, stops the services in order, tidies up, then quits with 0', async () => {
     trace.steps.length = 0;
     const window = getMainWindow()!;
+    const send = vi.spyOn(window.webContents, 'send');
+    trace.atTrayRemoval = () => {
+      lateEventSends = send.mock.calls.length;
+      sendToRenderer('status:server', 'stopped');
+      lateEventSends = send.mock.calls.length - lateEventSends;
+      windowAliveThen = !window.isDestroyed();
+    };
     control.requestQuit();
     expect(control.hasExited()).toBe(false);
     expect(state.isQuiting).toBe(true);
@@ -178,8 +223,9 @@ describe('quitting', () => {
     );
   });
 
-  it('drops host events from the clean-up on', () => {
-    expect(() => sendToRenderer('status:server', 'stopped')).not.toThrow();
+  it('drops host events from the end of the clean-up on, while the main window still exists', () => {
+    expect(windowAliveThen).toBe(true);
+    expect(lateEventSends).toBe(0);
   });
 });
 

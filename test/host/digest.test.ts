@@ -1,0 +1,102 @@
+// The off-thread SHA-256 against the one-shot digest of the same bytes: any split into chunks, several
+// digests at once on the one worker, a worker that lags behind its feeder, a worker that ends, and a
+// process that ends by itself with the worker still started.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { BackgroundSha256, endDigestWorkerForTesting } from '../../host/services/digest.js';
+
+const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** `bytes` cut into pieces of the given sizes (repeating them), as views into one larger buffer. */
+function pieces(bytes: Buffer, sizes: number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0, i = 0; at < bytes.length; i++) {
+    const size = Math.min(sizes[i % sizes.length], bytes.length - at);
+    out.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+describe('BackgroundSha256', () => {
+  it.each([
+    ['nothing', 0, [1]],
+    ['one byte', 1, [1]],
+    ['views of a pooled buffer, odd sizes', 3 * 1024 * 1024 + 17, [1, 4095, 65_536, 333]],
+    ['one chunk larger than a batch', 5 * 1024 * 1024, [5 * 1024 * 1024]],
+    ['chunks that end exactly on batch edges', 2 * 1024 * 1024, [512 * 1024]],
+  ])('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
+    const bytes = crypto.randomBytes(size);
+    const hash = new BackgroundSha256();
+    for (const piece of pieces(bytes, sizes)) hash.update(piece);
+    expect(await hash.digest()).toBe(sha256(bytes));
+  });
+
+  it('keeps interleaved digests apart; a discarded one does not disturb the others', async () => {
+    const a = crypto.randomBytes(2_500_000);
+    const b = crypto.randomBytes(1_700_000);
+    const [ha, hb, dropped] = [new BackgroundSha256(), new BackgroundSha256(), new BackgroundSha256()];
+    const pa = pieces(a, [70_000]);
+    const pb = pieces(b, [50_000]);
+    for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+      if (pa[i]) ha.update(pa[i]);
+      if (pb[i]) hb.update(pb[i]);
+      dropped.update(a.subarray(0, 100_000));
+    }
+    dropped.discard();
+    expect(await Promise.all([hb.digest(), ha.digest()])).toEqual([sha256(b), sha256(a)]);
+  });
+
+  it('says it is behind while more than the limit waits for the worker, and when it caught up; reused buffers hash right', async () => {
+    const bytes = crypto.randomBytes(24 * 1024 * 1024 + 12_345); // a short last batch in a reused buffer
+    const hash = new BackgroundSha256();
+    let wasBehind = false;
+    for (const piece of pieces(bytes, [1024 * 1024])) {
+      hash.update(piece);
+      if (hash.behind) {
+        wasBehind = true;
+        await hash.whenCaughtUp();
+        expect(hash.behind).toBe(false);
+      }
+    }
+    expect(wasBehind).toBe(true);
+    expect(await hash.digest()).toBe(sha256(bytes));
+  });
+
+  it('a worker that ends fails the digests on it; the next digest gets a new worker', async () => {
+    const hash = new BackgroundSha256();
+    hash.update(Buffer.from('partial'));
+    await endDigestWorkerForTesting();
+    await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
+    expect(hash.behind).toBe(false);
+
+    const next = new BackgroundSha256();
+    next.update(Buffer.from('after'));
+    expect(await next.digest()).toBe(sha256(Buffer.from('after')));
+  });
+
+  it('the started worker does not keep a process alive once its work is done', async () => {
+    const root = path.resolve(__dirname, '../..');
+    const module = pathToFileURL(path.join(root, 'host/services/digest.ts')).href;
+    const script = [
+      `const { BackgroundSha256 } = await import(${JSON.stringify(module)});`,
+      'const hash = new BackgroundSha256();',
+      "hash.update(Buffer.from('abc'));",
+      'console.log(await hash.digest());',
+    ].join('\n');
+    const child = spawn(
+      process.execPath,
+      ['--import', path.join(root, 'scripts/host-under-node.mjs'), '--input-type=module', '-e', script],
+      { cwd: root, env: { ...process.env, CORVANE_LOG_CONSOLE: '0' } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = await once(child, 'exit');
+    expect([code, output.trim()]).toEqual([0, sha256(Buffer.from('abc'))]);
+  }, 60_000);
+});

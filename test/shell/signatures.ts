@@ -19,6 +19,8 @@ import type { Session } from './session.js';
 import type { Notification } from './system.js';
 import type { Tray } from './tray.js';
 import type { WebContents, WebFrameMain } from './web-contents.js';
+import type { ViewMembers } from '../pages/kit/browser/webview-element.js';
+import type { WebviewElement } from '../../pages/main/webviews.js';
 import type * as standIn from './index.js';
 
 /** True only when A and B are the same type (not merely assignable either way). */
@@ -260,4 +262,24 @@ export type _system = [
       Electron.SystemPreferences['getMediaAccessStatus']
     >
   >,
+];
+
+// --- <webview>: the page kit's stand-in, and the element as the main page types it -----------------------
+export type _webview = [
+  Assert<Same<ViewMembers['send'], Electron.WebviewTag['send']>>,
+  Assert<Same<ViewMembers['reload'], Electron.WebviewTag['reload']>>,
+  Assert<Same<ViewMembers['goBack'], Electron.WebviewTag['goBack']>>,
+  Assert<Same<ViewMembers['goForward'], Electron.WebviewTag['goForward']>>,
+  Assert<Same<ViewMembers['canGoBack'], Electron.WebviewTag['canGoBack']>>,
+  Assert<Same<ViewMembers['canGoForward'], Electron.WebviewTag['canGoForward']>>,
+  Assert<Same<ViewMembers['getURL'], Electron.WebviewTag['getURL']>>,
+  Assert<Same<WebviewElement['src'], Electron.WebviewTag['src']>>,
+  Assert<Same<WebviewElement['partition'], Electron.WebviewTag['partition']>>,
+  Assert<Same<WebviewElement['send'], Electron.WebviewTag['send']>>,
+  Assert<Same<WebviewElement['reload'], Electron.WebviewTag['reload']>>,
+  Assert<Same<WebviewElement['goBack'], Electron.WebviewTag['goBack']>>,
+  Assert<Same<WebviewElement['goForward'], Electron.WebviewTag['goForward']>>,
+  Assert<Same<WebviewElement['canGoBack'], Electron.WebviewTag['canGoBack']>>,
+  Assert<Same<WebviewElement['canGoForward'], Electron.WebviewTag['canGoForward']>>,
+  Assert<Same<WebviewElement['getURL'], Electron.WebviewTag['getURL']>>,
 ];

@@ -51,6 +51,10 @@ class IpcMain extends EventEmitter {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  /** One-way messages from pages: listeners get the stand-in's event, as the handlers do. */
+  override on(channel: string, listener: Parameters<Electron.IpcMain['on']>[1]): this {
+    return super.on(channel, listener);
+  }
 }
 
 export const ipcMain = new IpcMain();

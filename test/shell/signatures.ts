@@ -39,6 +39,7 @@ type Classes = [
   [Tray, Electron.Tray],
   [MessagePortMain, Electron.MessagePortMain],
   [Notification, Electron.Notification],
+  [typeof standIn.ipcMain, Electron.IpcMain],
 ];
 type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest]
   ? T extends S
@@ -171,6 +172,7 @@ export type _session = [
 // --- ipcMain, and the event its listeners get ---------------------------------------------------------
 export type _ipcMain = [
   Assert<Same<typeof standIn.ipcMain.handle, Electron.IpcMain['handle']>>,
+  Assert<Same<typeof standIn.ipcMain.on, Electron.IpcMain['on']>>,
   Assert<Same<IpcEvent['sender'], Electron.IpcMainEvent['sender']>>,
   Assert<Same<IpcEvent['senderFrame'], Electron.IpcMainEvent['senderFrame']>>,
   Assert<Same<IpcEvent['sender'], Electron.IpcMainInvokeEvent['sender']>>,

@@ -6,7 +6,7 @@ export interface WebviewElement extends HTMLElement {
   src: string;
   partition: string;
   /** Throws before the view's first document-ready; later rejects while its page loads or is gone. */
-  send(channel: string, ...args: unknown[]): Promise<void>;
+  send(channel: string, ...args: any[]): Promise<void>;
   reload(): void;
   goBack(): void;
   goForward(): void;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ShellEvent } from './events.js';
 import { exitShell, openWindows, shellState } from './lifecycle.js';
 import { strict } from './not-modelled.js';
+import type { NativeImage } from './native-image.js';
 import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from './single-instance.js';
 
 /** The application's own folder: where package.json lies (the project root when run from source). */
@@ -57,7 +58,7 @@ class CommandLine {
 class Dock {
   _icon: unknown = null;
   _visible = true;
-  setIcon(image: unknown): void {
+  setIcon(image: NativeImage | string): void {
     this._icon = image;
   }
   show(): Promise<void> {
@@ -72,12 +73,8 @@ class Dock {
   }
 }
 
-export interface LoginItemSettings {
-  openAtLogin: boolean;
-  openAsHidden: boolean;
-  path?: string;
-  args?: string[];
-}
+/** What `setLoginItemSettings` stored (Electron.Settings, with openAtLogin always set). */
+export type LoginItemSettings = Electron.Settings & { openAtLogin: boolean };
 
 class App extends EventEmitter {
   isPackaged = false;
@@ -85,9 +82,9 @@ class App extends EventEmitter {
   readonly dock = strict(new Dock(), 'app.dock');
   _name: string;
   readonly _paths = new Map<string, string>();
-  _aboutPanelOptions: Record<string, unknown> | null = null;
+  _aboutPanelOptions: Electron.AboutPanelOptionsOptions | null = null;
   _appUserModelId: string | null = null;
-  _loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  _loginItem: LoginItemSettings = { openAtLogin: false };
   readonly _relaunches: Array<{ args?: string[]; execPath?: string }> = [];
   _domainBlockingFor3DAPIsDisabled = false;
   _focusCount = 0;
@@ -130,7 +127,7 @@ class App extends EventEmitter {
     return ['en-US'];
   }
 
-  getPath(name: string): string {
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
     const set = this._paths.get(name);
     if (set) return set;
     const userData = () =>
@@ -162,7 +159,7 @@ class App extends EventEmitter {
         throw new Error(`Failed to get '${name}' path`);
     }
   }
-  setPath(name: string, value: string): void {
+  setPath(name: Parameters<Electron.App['setPath']>[0], value: string): void {
     this._paths.set(name, value);
   }
   setAppLogsPath(value?: string): void {
@@ -187,7 +184,7 @@ class App extends EventEmitter {
     for (const message of pending) this._deliverSecondInstance(message);
   }
 
-  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
     return acquireLock(
       this.getPath('userData'),
       { argv: process.argv, workingDirectory: process.cwd(), additionalData: additionalData ?? null },
@@ -253,16 +250,23 @@ class App extends EventEmitter {
       throw new Error('app.disableDomainBlockingFor3DAPIs() can only be called before app is ready');
     this._domainBlockingFor3DAPIsDisabled = true;
   }
-  setAboutPanelOptions(options: Record<string, unknown>): void {
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     this._aboutPanelOptions = { ...options };
   }
   setAppUserModelId(id: string): void {
     this._appUserModelId = id;
   }
-  getLoginItemSettings(_options?: unknown): LoginItemSettings & { wasOpenedAtLogin: boolean } {
-    return { ...structuredClone(this._loginItem), wasOpenedAtLogin: false };
+  /** Only what macOS and Windows answer beyond openAtLogin is left at its "nothing registered" value. */
+  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    return {
+      openAtLogin: this._loginItem.openAtLogin,
+      wasOpenedAtLogin: false,
+      status: 'not-registered',
+      executableWillLaunchAtLogin: false,
+      launchItems: [],
+    };
   }
-  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+  setLoginItemSettings(settings: Electron.Settings): void {
     this._loginItem = { ...this._loginItem, ...structuredClone(settings) };
   }
 }

@@ -69,14 +69,14 @@ export class BrowserWindow extends EventEmitter {
   static getFocusedWindow(): BrowserWindow | null {
     return windows.find((window) => window.isFocused()) ?? null;
   }
-  static fromWebContents(contents: unknown): BrowserWindow | null {
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
     return windows.find((window) => window.webContents === contents) ?? null;
   }
   static fromId(id: number): BrowserWindow | null {
     return windows.find((window) => window.id === id) ?? null;
   }
 
-  constructor(options: Record<string, any> = {}) {
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     requireReady('Cannot create BrowserWindow before app is ready');
     const webPreferences = {
@@ -97,14 +97,14 @@ export class BrowserWindow extends EventEmitter {
     // on Wayland the compositor places every window
     const placed = typeof options.x === 'number' && typeof options.y === 'number' && !onWayland();
     this.bounds = placed
-      ? { x: Math.round(options.x), y: Math.round(options.y), width, height }
+      ? { x: Math.round(options.x as number), y: Math.round(options.y as number), width, height }
       : centred(width, height);
     this.visible = options.show !== false;
     this._autoHideMenuBar = options.autoHideMenuBar === true;
     this._skipTaskbar = options.skipTaskbar === true;
     this._alwaysOnTop = { flag: options.alwaysOnTop === true && !onWayland() };
     this._title = String(options.title ?? app.getName());
-    if (options.icon) this._icon = toImage(options.icon);
+    if (options.icon) this._icon = toImage(options.icon as NativeImage | string);
 
     const self = strict(this, 'BrowserWindow');
     const profile: Session =
@@ -167,7 +167,7 @@ export class BrowserWindow extends EventEmitter {
     if (moved && !onWayland()) this.emit('move');
   }
 
-  loadURL(url: string, options?: unknown): Promise<void> {
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.alive();
     return this.webContents.loadURL(url, options);
   }
@@ -385,7 +385,7 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     return this._alwaysOnTop.flag;
   }
-  setVisibleOnAllWorkspaces(visible: boolean, _options?: unknown): void {
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.alive();
     this._visibleOnAllWorkspaces = visible;
   }

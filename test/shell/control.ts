@@ -35,7 +35,13 @@ import {
   shownNotifications,
 } from './system.js';
 import { liveTrays, type Tray } from './tray.js';
-import { liveWebContents, sendObservers, WebContents, type SentMessage } from './web-contents.js';
+import {
+  liveWebContents,
+  sendObservers,
+  WebContents,
+  type SentMessage,
+  type WindowOpenDetails,
+} from './web-contents.js';
 
 const shellApp = app as App & Record<string, any>;
 
@@ -103,7 +109,7 @@ export const control = {
   commandLineSwitches: () =>
     [...shellApp.commandLine._switches] as Array<{ name: string; value?: string; beforeReady: boolean }>,
   domainBlockingFor3DAPIsDisabled: (): boolean => shellApp._domainBlockingFor3DAPIsDisabled,
-  aboutPanelOptions: (): Record<string, unknown> | null => shellApp._aboutPanelOptions,
+  aboutPanelOptions: (): Electron.AboutPanelOptionsOptions | null => shellApp._aboutPanelOptions,
   appUserModelId: (): string | null => shellApp._appUserModelId,
   dockIcon: (): unknown => shellApp.dock._icon,
   relaunches: (): Array<{ args?: string[]; execPath?: string }> => [...shellApp._relaunches],
@@ -167,10 +173,10 @@ export const control = {
   openWindow(
     given: AnyContents,
     url: string,
-    details: { frameName?: string; features?: string; disposition?: string } = {},
+    details: { frameName?: string; features?: string; disposition?: WindowOpenDetails['disposition'] } = {},
   ) {
     const contents = own<WebContents>(given);
-    const full = {
+    const full: WindowOpenDetails = {
       url,
       frameName: details.frameName ?? '',
       features: details.features ?? '',
@@ -403,7 +409,7 @@ export const control = {
     shellState.exitCode = null;
     shellApp.commandLine._switches.length = 0;
     shellApp._relaunches.length = 0;
-    shellApp._loginItem = { openAtLogin: false, openAsHidden: false };
+    shellApp._loginItem = { openAtLogin: false };
     shellApp.isPackaged = false;
   },
   /** Removes every request handler and message listener (for tests that register the host's anew). */

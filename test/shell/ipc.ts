@@ -31,20 +31,29 @@ class IpcMain extends EventEmitter {
     super();
     return strict(this, 'ipcMain');
   }
-  handle(channel: string, listener: InvokeHandler): void {
+  handle(channel: string, listener: Parameters<Electron.IpcMain['handle']>[1]): void {
+    this.register(channel, listener as unknown as InvokeHandler);
+  }
+  handleOnce(channel: string, listener: Parameters<Electron.IpcMain['handleOnce']>[1]): void {
+    const handler = listener as unknown as InvokeHandler;
+    this.register(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
+  /** Handlers get the stand-in's event: its `sender` and `senderFrame` are typed as the shell's. */
+  private register(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
+    this.handlers.set(channel, handler);
     handlerObservers.notify(channel);
-  }
-  handleOnce(channel: string, listener: InvokeHandler): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return listener(event, ...args);
-    });
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
+  }
+  /** One-way messages from pages: listeners get the stand-in's event, as the handlers do. */
+  override on(channel: string, listener: Parameters<Electron.IpcMain['on']>[1]): this {
+    return super.on(channel, listener);
   }
 }
 

@@ -62,7 +62,7 @@ export class MenuItem {
       options.submenu instanceof Menu
         ? options.submenu
         : options.submenu
-          ? Menu.buildFromTemplate(options.submenu)
+          ? Menu.buildFromTemplate(options.submenu as Electron.MenuItemConstructorOptions[])
           : null;
     return strict(this, 'MenuItem');
   }
@@ -83,11 +83,12 @@ export class Menu extends EventEmitter {
     super();
     return strict(this, 'Menu');
   }
-  static buildFromTemplate(template: Array<MenuItemOptions | MenuItem>): Menu {
+  static buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | MenuItem>): Menu {
     if (!Array.isArray(template))
       throw new TypeError('Invalid template for Menu: Menu template must be an array');
     const menu = new Menu();
-    for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+    for (const entry of template)
+      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry as MenuItemOptions));
     return menu;
   }
   static setApplicationMenu(menu: Menu | null): void {
@@ -110,7 +111,7 @@ export class Menu extends EventEmitter {
     }
     return null;
   }
-  popup(options: PopupRecord = {}): void {
+  popup(options: Electron.PopupOptions = {}): void {
     this._popups.push({ ...options });
     this.emit('menu-will-show', {});
   }

@@ -30,7 +30,7 @@ export class MessagePortMain extends EventEmitter {
     this.port.on('message', (data: unknown) => this.emit('message', { data, ports: [] }));
     this.port.unref();
   }
-  postMessage(message: unknown, transfer: MessagePortMain[] = []): void {
+  postMessage(message: any, transfer: MessagePortMain[] = []): void {
     this.usable();
     if (transfer.length > 0)
       throw new Error('Transferring ports through a MessagePortMain is not modelled by the shell stand-in');

@@ -58,13 +58,13 @@ export class NativeImage {
   isEmpty(): boolean {
     return this.size.width === 0 || this.size.height === 0;
   }
-  getSize(): Size {
+  getSize(_scaleFactor?: number): Size {
     return { ...this.size };
   }
   getAspectRatio(): number {
     return this.size.height ? this.size.width / this.size.height : 1;
   }
-  resize(options: { width?: number; height?: number; quality?: string }): NativeImage {
+  resize(options: Electron.ResizeOptions): NativeImage {
     const ratio = this.getAspectRatio();
     const width = options.width ?? Math.round((options.height ?? this.size.height) * ratio);
     const height = options.height ?? Math.round(width / ratio);
@@ -81,7 +81,7 @@ export class NativeImage {
     if (this.isEmpty()) return Buffer.alloc(0);
     return this.original ? Buffer.from(this.original) : encodePng(this.size);
   }
-  toDataURL(): string {
+  toDataURL(_options?: Electron.ToDataURLOptions): string {
     return this.isEmpty()
       ? 'data:image/png;base64,'
       : `data:image/png;base64,${this.toPNG().toString('base64')}`;

@@ -154,7 +154,7 @@ export const net = {
   request(options: NetRequestOptions | string): ClientRequest {
     return new ClientRequest(options);
   },
-  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  fetch(...[input, init]: Parameters<Electron.Net['fetch']>): Promise<Response> {
     return fetch(input, init);
   },
   isOnline(): boolean {

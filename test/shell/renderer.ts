@@ -45,11 +45,26 @@ export function detachPage(): void {
   current = null;
 }
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
+/** The page side's members, typed as the shell declares them. */
+type RendererSide = Pick<
+  Electron.IpcRenderer,
+  | 'invoke'
+  | 'send'
+  | 'postMessage'
+  | 'sendToHost'
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'removeAllListeners'
+>;
+type Listener = Parameters<Electron.IpcRenderer['on']>[1];
+/** What the listener-adding members answer: the emitter itself, as the shell's type says. */
+const self = (): Electron.IpcRenderer => ipcRenderer as Electron.IpcRenderer;
 
-export const ipcRenderer = strict(
+export const ipcRenderer = strict<RendererSide>(
   {
-    async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    async invoke(channel: string, ...args: any[]): Promise<any> {
       const { webContents } = page();
       try {
         return await invokeFromPage(webContents, channel, args);
@@ -57,34 +72,35 @@ export const ipcRenderer = strict(
         throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
       }
     },
-    send(channel: string, ...args: unknown[]): void {
+    send(channel: string, ...args: any[]): void {
       sendFromPage(page().webContents, channel, args);
     },
-    postMessage(channel: string, message: unknown, transfer: NodeMessagePort[] = []): void {
-      sendFromPage(page().webContents, channel, [message], transfer);
+    postMessage(channel: string, message: any, transfer: MessagePort[] = []): void {
+      // the page's ports are Node's MessagePorts here
+      sendFromPage(page().webContents, channel, [message], transfer as unknown as NodeMessagePort[]);
     },
-    sendToHost(channel: string, ...args: unknown[]): void {
+    sendToHost(channel: string, ...args: any[]): void {
       page().toHost.push({ channel, args: structuredClone(args) });
     },
     on(channel: string, listener: Listener) {
       page().listeners.on(channel, listener);
-      return ipcRenderer;
+      return self();
     },
     once(channel: string, listener: Listener) {
       page().listeners.once(channel, listener);
-      return ipcRenderer;
+      return self();
     },
     off(channel: string, listener: Listener) {
       page().listeners.off(channel, listener);
-      return ipcRenderer;
+      return self();
     },
     removeListener(channel: string, listener: Listener) {
       page().listeners.off(channel, listener);
-      return ipcRenderer;
+      return self();
     },
     removeAllListeners(channel?: string) {
       page().listeners.removeAllListeners(channel);
-      return ipcRenderer;
+      return self();
     },
   },
   'ipcRenderer',
@@ -92,7 +108,7 @@ export const ipcRenderer = strict(
 
 export const contextBridge = strict(
   {
-    exposeInMainWorld(key: string, api: unknown): void {
+    exposeInMainWorld(key: string, api: any): void {
       const attached = page();
       if (attached.webContents._webPreferences.contextIsolation === false) {
         throw new Error('contextBridge API can only be used when contextIsolation is enabled');

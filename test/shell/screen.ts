@@ -18,24 +18,7 @@ export interface Point {
   y: number;
 }
 
-export interface Display {
-  id: number;
-  label: string;
-  bounds: Rect;
-  workArea: Rect;
-  size: { width: number; height: number };
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
-  rotation: number;
-  internal: boolean;
-  touchSupport: string;
-  monochrome: boolean;
-  accelerometerSupport: string;
-  colorSpace: string;
-  colorDepth: number;
-  depthPerComponent: number;
-  displayFrequency: number;
-}
+export type Display = Electron.Display;
 
 export interface DisplaySpec {
   id?: number;
@@ -57,6 +40,9 @@ function makeDisplay(spec: DisplaySpec, index: number): Display {
     scaleFactor: spec.scaleFactor ?? 1,
     rotation: 0,
     internal: false,
+    detected: true,
+    nativeOrigin: { x: spec.bounds.x, y: spec.bounds.y },
+    maximumCursorSize: { width: 64, height: 64 },
     touchSupport: 'unknown',
     monochrome: false,
     accelerometerSupport: 'unknown',
@@ -172,7 +158,8 @@ export interface DesktopCapturerSource {
   name: string;
   display_id: string;
   thumbnail: NativeImage;
-  appIcon: NativeImage | null;
+  /** Declared as an image, documented as null for screen sources; null here for every source. */
+  appIcon: NativeImage;
 }
 
 let capturableWindows: Array<{ id: string; name: string }> = [];
@@ -210,11 +197,7 @@ function thumbnailFor(display: Display, wanted: { width: number; height: number 
 
 export const desktopCapturer = strict(
   {
-    async getSources(options: {
-      types: string[];
-      thumbnailSize?: { width: number; height: number };
-      fetchWindowIcons?: boolean;
-    }): Promise<DesktopCapturerSource[]> {
+    async getSources(options: Electron.SourcesOptions): Promise<DesktopCapturerSource[]> {
       ready();
       const wanted = options.thumbnailSize ?? { width: 150, height: 150 };
       const sources: DesktopCapturerSource[] = [];
@@ -228,7 +211,7 @@ export const desktopCapturer = strict(
               wanted.width === 0 || wanted.height === 0
                 ? new NativeImage({ width: 0, height: 0 })
                 : thumbnailFor(display, wanted),
-            appIcon: null,
+            appIcon: null as unknown as NativeImage,
           }),
         );
       }
@@ -239,7 +222,7 @@ export const desktopCapturer = strict(
             name: window.name,
             display_id: '',
             thumbnail: new NativeImage(wanted),
-            appIcon: null,
+            appIcon: null as unknown as NativeImage,
           });
         }
       }

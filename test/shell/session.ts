@@ -27,13 +27,16 @@ type DisplayMediaRequestHandler = (
   callback: (streams: Record<string, unknown>) => void,
 ) => void;
 
+/** The shell's own session type: the handler setters take its handler types (kept as the looser ones above). */
+type RealSession = Electron.Session;
+
 export class Session extends EventEmitter {
   _permissionRequestHandler: PermissionRequestHandler | null = null;
   _permissionCheckHandler: PermissionCheckHandler | null = null;
   _certificateVerifyProc: CertificateVerifyProc | null = null;
   _displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
   _displayMediaOptions: Record<string, unknown> | null = null;
-  readonly _clearedStorage: Array<Record<string, unknown>> = [];
+  readonly _clearedStorage: Electron.ClearStorageDataOptions[] = [];
   _cacheClears = 0;
   _preloads: string[] = [];
   readonly _preloadScripts: Array<Record<string, unknown>> = [];
@@ -58,23 +61,23 @@ export class Session extends EventEmitter {
   getStoragePath(): string | null {
     return this.storagePath;
   }
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this._permissionRequestHandler = handler;
+  setPermissionRequestHandler(handler: Parameters<RealSession['setPermissionRequestHandler']>[0]): void {
+    this._permissionRequestHandler = handler as unknown as PermissionRequestHandler | null;
   }
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this._permissionCheckHandler = handler;
+  setPermissionCheckHandler(handler: Parameters<RealSession['setPermissionCheckHandler']>[0]): void {
+    this._permissionCheckHandler = handler as unknown as PermissionCheckHandler | null;
   }
   setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
     this._certificateVerifyProc = proc;
   }
   setDisplayMediaRequestHandler(
-    handler: DisplayMediaRequestHandler | null,
-    options?: Record<string, unknown>,
+    handler: Parameters<RealSession['setDisplayMediaRequestHandler']>[0],
+    options?: Electron.DisplayMediaRequestHandlerOpts,
   ): void {
-    this._displayMediaRequestHandler = handler;
+    this._displayMediaRequestHandler = handler as unknown as DisplayMediaRequestHandler | null;
     this._displayMediaOptions = options ? { ...options } : null;
   }
-  clearStorageData(options: Record<string, unknown> = {}): Promise<void> {
+  clearStorageData(options: Electron.ClearStorageDataOptions = {}): Promise<void> {
     this._clearedStorage.push(structuredClone(options));
     return Promise.resolve();
   }
@@ -128,7 +131,7 @@ export const session = strict(
     get defaultSession(): Session {
       return defaultSession ?? notReady();
     },
-    fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    fromPartition(partition: string, _options?: Electron.FromPartitionOptions): Session {
       if (!shellState.ready) notReady();
       if (partition === '') return defaultSession ?? notReady();
       let found = partitions.get(partition);

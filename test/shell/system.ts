@@ -79,9 +79,7 @@ export class Notification extends EventEmitter {
   static isSupported(): boolean {
     return true;
   }
-  constructor(
-    options: { title?: string; body?: string; subtitle?: string; silent?: boolean; icon?: unknown } = {},
-  ) {
+  constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
     this.title = options.title ?? '';
     this.body = options.body ?? '';
@@ -115,7 +113,7 @@ export const shellCalls: ShellCall[] = [];
 
 export const shell = strict(
   {
-    openExternal(url: string, _options?: unknown): Promise<void> {
+    openExternal(url: string, _options?: Electron.OpenExternalOptions): Promise<void> {
       shellCalls.push({ kind: 'openExternal', target: url });
       return Promise.resolve();
     },
@@ -157,7 +155,9 @@ function windowAndOptions(args: unknown[]): [unknown, Record<string, any>] {
   return [null, (args[0] ?? {}) as Record<string, any>];
 }
 
-export const dialog = strict(
+export const dialog = strict<
+  Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showErrorBox'>
+>(
   {
     async showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
       const [window, options] = windowAndOptions(args);

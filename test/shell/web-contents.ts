@@ -67,17 +67,8 @@ export class WebFrameMain {
 let nextId = 1;
 const live = new Map<number, WebContents>();
 
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: string;
-  referrer: { url: string; policy: string };
-}
-type WindowOpenHandler = (details: WindowOpenDetails) => {
-  action: 'allow' | 'deny';
-  overrideBrowserWindowOptions?: object;
-};
+export type WindowOpenDetails = Electron.HandlerDetails;
+type WindowOpenHandler = (details: WindowOpenDetails) => Electron.WindowOpenHandlerResponse;
 
 export function clone<T>(value: T, failure: string): T {
   try {
@@ -135,7 +126,7 @@ export class WebContents extends EventEmitter {
   private alive(): void {
     if (this._destroyed) throw new Error('Object has been destroyed');
   }
-  getType(): WebContentsType {
+  getType(): ReturnType<Electron.WebContents['getType']> {
     return this._type;
   }
   getURL(): string {
@@ -163,7 +154,7 @@ export class WebContents extends EventEmitter {
     return { ...this._webPreferences };
   }
 
-  loadURL(url: string, _options?: unknown): Promise<void> {
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     this.alive();
     this.mainFrame.url = url;
     this._loading = true;
@@ -247,14 +238,14 @@ export class WebContents extends EventEmitter {
     this.reload();
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send(channel: string, ...args: any[]): void {
     this.alive();
     const message: SentMessage = { channel, args: clone(args, 'Failed to serialize arguments'), ports: [] };
     this._sent.push(message);
     sendObservers.notify(this, message);
     this._renderer?.deliver(channel, message.args, []);
   }
-  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+  postMessage(channel: string, message: any, transfer: MessagePortMain[] = []): void {
     this.alive();
     const ports = transfer.map((port) => port._transfer());
     const sent: SentMessage = { channel, args: [clone(message, 'Failed to serialize arguments')], ports };
@@ -266,7 +257,7 @@ export class WebContents extends EventEmitter {
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this._windowOpenHandler = handler;
   }
-  openDevTools(_options?: unknown): void {
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
     this._devToolsOpened = true;
     this.emit('devtools-opened');
   }
@@ -289,7 +280,7 @@ export class WebContents extends EventEmitter {
    * Runs the code in the page; while the page loads the code waits until the load has stopped. A page
    * destroyed meanwhile never runs it, and the answer never comes (the shell rejects nothing then).
    */
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
     this.alive();
     const evaluate = this._scriptEvaluator;
     if (!evaluate)

@@ -20,6 +20,25 @@ interface ViewState {
   name: string;
 }
 
+/** The members this stand-in gives a <webview>, with the types the shell's element declares for them. */
+export interface ViewMembers {
+  send(channel: string, ...args: any[]): Promise<void>;
+  reload(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  getURL(): string;
+}
+
+/** A member as written here: the same arguments and answer, called on the element. */
+type Implementations = {
+  [K in keyof ViewMembers]: (
+    this: Element,
+    ...args: Parameters<ViewMembers[K]>
+  ) => ReturnType<ViewMembers[K]>;
+};
+
 declare global {
   interface Window {
     /** In the harness: hands a view's new-window request to the host's policy. */
@@ -144,11 +163,11 @@ declare global {
     'The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.';
 
   const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
-  const members: Record<string, (this: Element, ...args: never[]) => unknown> = {
+  const members: Implementations = {
     // Before the view's first document-ready the element throws; after it, the message goes to the
     // view's page asynchronously and the answer is a promise, which rejects while that page is loading
     // (a navigation or reload under way) or gone (crashed, or the element left the document).
-    send(this: Element, channel: string, ...args: unknown[]): Promise<void> {
+    send(this: Element, channel: string, ...args: any[]): Promise<void> {
       const state = stateOf(this);
       if (!state.everReady) throw new Error(NOT_ATTACHED);
       const target = state.frame.contentWindow;
@@ -185,9 +204,9 @@ declare global {
   for (const [name, member] of Object.entries(members)) {
     Object.defineProperty(proto, name, {
       configurable: true,
-      value(this: Element, ...args: never[]) {
+      value(this: Element, ...args: unknown[]) {
         if (this.localName !== 'webview') throw new TypeError(`${name} is not a function`);
-        return member.apply(this, args);
+        return (member as (this: Element, ...given: unknown[]) => unknown).apply(this, args);
       },
     });
   }

@@ -1,0 +1,287 @@
+// Type-level checks, run by `tsc`: every shell member the host and the bridges use has, in the stand-in,
+// exactly the type that electron.d.ts gives it — the same arguments, the same optional ones and the same
+// answer (a member that answers a Promise in the real shell answers one here too). Nothing here runs.
+//
+// The stand-in's own classes stand for the shell's (its WebContents is the shell's WebContents, and so
+// on): `AsShell` reads a stand-in type with the shell's classes in their place, and that is what each
+// check compares with the real type. Everything else must be the same type, member by member.
+//
+// The event-emitter members (`on`, `once`, `removeListener`) of the shell's classes are large overload
+// sets, one per event; they are not checked here.
+import type { App } from './app.js';
+import type { BrowserWindow } from './browser-window.js';
+import type { IpcEvent } from './ipc.js';
+import type { Menu, MenuItem } from './menu.js';
+import type { MessagePortMain } from './message-channel.js';
+import type { NativeImage } from './native-image.js';
+import type { DesktopCapturerSource } from './screen.js';
+import type { Session } from './session.js';
+import type { Notification } from './system.js';
+import type { Tray } from './tray.js';
+import type { WebContents, WebFrameMain } from './web-contents.js';
+import type { ViewMembers } from '../pages/kit/browser/webview-element.js';
+import type { WebviewElement } from '../../pages/main/webviews.js';
+import type * as standIn from './index.js';
+
+/** True only when A and B are the same type (not merely assignable either way). */
+type Equals<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Assert<T extends true> = T;
+
+/** Each stand-in class, and the shell's class it stands for. */
+type Classes = [
+  [BrowserWindow, Electron.BrowserWindow],
+  [WebContents, Electron.WebContents],
+  [WebFrameMain, Electron.WebFrameMain],
+  [Session, Electron.Session],
+  [NativeImage, Electron.NativeImage],
+  [Menu, Electron.Menu],
+  [MenuItem, Electron.MenuItem],
+  [Tray, Electron.Tray],
+  [MessagePortMain, Electron.MessagePortMain],
+  [Notification, Electron.Notification],
+  [typeof standIn.ipcMain, Electron.IpcMain],
+];
+type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest]
+  ? T extends S
+    ? R
+    : ShellClassOf<T, Rest>
+  : never;
+type ShellClass = Classes[number][1] | Electron.BaseWindow;
+
+/** The stand-in's own records that hold its classes: read member by member. */
+type StandInRecord = DesktopCapturerSource;
+
+type IsAny<T> = 0 extends 1 & T ? true : false;
+
+/** A stand-in type read as the shell's: each stand-in class replaced by the shell's class it stands for. */
+type AsShell<T> = IsAny<T> extends true ? T : T extends unknown ? AsShellOne<T> : never;
+type AsShellOne<T> = [ShellClassOf<T>] extends [never]
+  ? [T] extends [ShellClass]
+    ? T
+    : T extends StandInRecord
+      ? { [K in keyof T]: AsShell<T[K]> }
+      : T extends (...args: infer A) => infer R
+        ? (...args: { [K in keyof A]: AsShell<A[K]> }) => AsShell<R>
+        : T extends Promise<infer U>
+          ? Promise<AsShell<U>>
+          : T extends readonly unknown[]
+            ? { [K in keyof T]: AsShell<T[K]> }
+            : T
+  : ShellClassOf<T>;
+
+/** The stand-in member S has the real member's type R. */
+type Same<S, R> = Equals<S, R> extends true ? true : Equals<AsShell<S>, R>;
+
+type StandInApp = App;
+type StandInScreen = typeof standIn.screen;
+
+// --- app ---------------------------------------------------------------------------------------------
+export type _app = [
+  Assert<Same<StandInApp['commandLine']['appendSwitch'], Electron.CommandLine['appendSwitch']>>,
+  Assert<Same<StandInApp['commandLine']['getSwitchValue'], Electron.CommandLine['getSwitchValue']>>,
+  Assert<Same<StandInApp['disableDomainBlockingFor3DAPIs'], Electron.App['disableDomainBlockingFor3DAPIs']>>,
+  // the real dock exists on macOS only (undefined elsewhere); the stand-in keeps one on every platform
+  Assert<Same<StandInApp['dock']['setIcon'], NonNullable<Electron.App['dock']>['setIcon']>>,
+  Assert<Same<StandInApp['exit'], Electron.App['exit']>>,
+  Assert<Same<StandInApp['getAppPath'], Electron.App['getAppPath']>>,
+  Assert<Same<StandInApp['getLoginItemSettings'], Electron.App['getLoginItemSettings']>>,
+  Assert<Same<StandInApp['getPath'], Electron.App['getPath']>>,
+  Assert<Same<StandInApp['getVersion'], Electron.App['getVersion']>>,
+  Assert<Same<StandInApp['isPackaged'], Electron.App['isPackaged']>>,
+  Assert<Same<StandInApp['quit'], Electron.App['quit']>>,
+  Assert<Same<StandInApp['relaunch'], Electron.App['relaunch']>>,
+  Assert<Same<StandInApp['requestSingleInstanceLock'], Electron.App['requestSingleInstanceLock']>>,
+  Assert<Same<StandInApp['setAboutPanelOptions'], Electron.App['setAboutPanelOptions']>>,
+  Assert<Same<StandInApp['setAppUserModelId'], Electron.App['setAppUserModelId']>>,
+  Assert<Same<StandInApp['setLoginItemSettings'], Electron.App['setLoginItemSettings']>>,
+  Assert<Same<StandInApp['setName'], Electron.App['setName']>>,
+];
+
+// --- BrowserWindow -------------------------------------------------------------------------------------
+export type _browserWindowStatic = [
+  Assert<
+    Same<
+      ConstructorParameters<typeof standIn.BrowserWindow>,
+      ConstructorParameters<typeof Electron.BrowserWindow>
+    >
+  >,
+  Assert<Same<typeof standIn.BrowserWindow.getAllWindows, typeof Electron.BrowserWindow.getAllWindows>>,
+  Assert<Same<typeof standIn.BrowserWindow.fromWebContents, typeof Electron.BrowserWindow.fromWebContents>>,
+];
+export type _browserWindow = [
+  Assert<Same<BrowserWindow['destroy'], Electron.BrowserWindow['destroy']>>,
+  Assert<Same<BrowserWindow['focus'], Electron.BrowserWindow['focus']>>,
+  Assert<Same<BrowserWindow['getBounds'], Electron.BrowserWindow['getBounds']>>,
+  Assert<Same<BrowserWindow['getNormalBounds'], Electron.BrowserWindow['getNormalBounds']>>,
+  Assert<Same<BrowserWindow['hide'], Electron.BrowserWindow['hide']>>,
+  Assert<Same<BrowserWindow['isDestroyed'], Electron.BrowserWindow['isDestroyed']>>,
+  Assert<Same<BrowserWindow['isMaximized'], Electron.BrowserWindow['isMaximized']>>,
+  Assert<Same<BrowserWindow['isMinimized'], Electron.BrowserWindow['isMinimized']>>,
+  Assert<Same<BrowserWindow['isVisible'], Electron.BrowserWindow['isVisible']>>,
+  Assert<Same<BrowserWindow['loadURL'], Electron.BrowserWindow['loadURL']>>,
+  Assert<Same<BrowserWindow['maximize'], Electron.BrowserWindow['maximize']>>,
+  Assert<Same<BrowserWindow['restore'], Electron.BrowserWindow['restore']>>,
+  Assert<Same<BrowserWindow['setBounds'], Electron.BrowserWindow['setBounds']>>,
+  Assert<Same<BrowserWindow['setIcon'], Electron.BrowserWindow['setIcon']>>,
+  Assert<Same<BrowserWindow['setOpacity'], Electron.BrowserWindow['setOpacity']>>,
+  Assert<
+    Same<BrowserWindow['setVisibleOnAllWorkspaces'], Electron.BrowserWindow['setVisibleOnAllWorkspaces']>
+  >,
+  Assert<Same<BrowserWindow['show'], Electron.BrowserWindow['show']>>,
+  Assert<Same<BrowserWindow['webContents'], Electron.BrowserWindow['webContents']>>,
+];
+
+// --- webContents -------------------------------------------------------------------------------------
+export type _webContentsModule = [
+  Assert<Same<typeof standIn.webContents.getAllWebContents, typeof Electron.WebContents.getAllWebContents>>,
+];
+export type _webContents = [
+  Assert<Same<WebContents['copy'], Electron.WebContents['copy']>>,
+  Assert<Same<WebContents['cut'], Electron.WebContents['cut']>>,
+  Assert<Same<WebContents['executeJavaScript'], Electron.WebContents['executeJavaScript']>>,
+  Assert<Same<WebContents['focus'], Electron.WebContents['focus']>>,
+  Assert<Same<WebContents['getType'], Electron.WebContents['getType']>>,
+  Assert<Same<WebContents['getURL'], Electron.WebContents['getURL']>>,
+  Assert<Same<WebContents['hostWebContents'], Electron.WebContents['hostWebContents']>>,
+  Assert<Same<WebContents['isDestroyed'], Electron.WebContents['isDestroyed']>>,
+  Assert<Same<WebContents['openDevTools'], Electron.WebContents['openDevTools']>>,
+  Assert<Same<WebContents['paste'], Electron.WebContents['paste']>>,
+  Assert<Same<WebContents['postMessage'], Electron.WebContents['postMessage']>>,
+  Assert<Same<WebContents['redo'], Electron.WebContents['redo']>>,
+  Assert<Same<WebContents['reload'], Electron.WebContents['reload']>>,
+  Assert<Same<WebContents['replaceMisspelling'], Electron.WebContents['replaceMisspelling']>>,
+  Assert<Same<WebContents['selectAll'], Electron.WebContents['selectAll']>>,
+  Assert<Same<WebContents['send'], Electron.WebContents['send']>>,
+  Assert<Same<WebContents['session'], Electron.WebContents['session']>>,
+  Assert<Same<WebContents['setWindowOpenHandler'], Electron.WebContents['setWindowOpenHandler']>>,
+  Assert<Same<WebContents['undo'], Electron.WebContents['undo']>>,
+  Assert<Same<WebFrameMain['url'], Electron.WebFrameMain['url']>>,
+];
+
+// --- session -------------------------------------------------------------------------------------------
+export type _session = [
+  Assert<Same<typeof standIn.session.defaultSession, typeof Electron.Session.defaultSession>>,
+  Assert<Same<typeof standIn.session.fromPartition, typeof Electron.Session.fromPartition>>,
+  Assert<Same<Session['clearCache'], Electron.Session['clearCache']>>,
+  Assert<Same<Session['clearStorageData'], Electron.Session['clearStorageData']>>,
+  Assert<Same<Session['setDisplayMediaRequestHandler'], Electron.Session['setDisplayMediaRequestHandler']>>,
+  Assert<Same<Session['setPermissionCheckHandler'], Electron.Session['setPermissionCheckHandler']>>,
+  Assert<Same<Session['setPermissionRequestHandler'], Electron.Session['setPermissionRequestHandler']>>,
+];
+
+// --- ipcMain, and the event its listeners get ---------------------------------------------------------
+export type _ipcMain = [
+  Assert<Same<typeof standIn.ipcMain.handle, Electron.IpcMain['handle']>>,
+  Assert<Same<typeof standIn.ipcMain.on, Electron.IpcMain['on']>>,
+  Assert<Same<IpcEvent['sender'], Electron.IpcMainEvent['sender']>>,
+  Assert<Same<IpcEvent['senderFrame'], Electron.IpcMainEvent['senderFrame']>>,
+  Assert<Same<IpcEvent['sender'], Electron.IpcMainInvokeEvent['sender']>>,
+  Assert<Same<IpcEvent['senderFrame'], Electron.IpcMainInvokeEvent['senderFrame']>>,
+];
+
+// --- MessageChannelMain, MessagePortMain ---------------------------------------------------------------
+export type _messageChannel = [
+  Assert<
+    Same<
+      ConstructorParameters<typeof standIn.MessageChannelMain>,
+      ConstructorParameters<typeof Electron.MessageChannelMain>
+    >
+  >,
+  Assert<
+    Same<InstanceType<typeof standIn.MessageChannelMain>['port1'], Electron.MessageChannelMain['port1']>
+  >,
+  Assert<
+    Same<InstanceType<typeof standIn.MessageChannelMain>['port2'], Electron.MessageChannelMain['port2']>
+  >,
+  Assert<Same<MessagePortMain['postMessage'], Electron.MessagePortMain['postMessage']>>,
+  Assert<Same<MessagePortMain['start'], Electron.MessagePortMain['start']>>,
+];
+
+// --- ipcRenderer, contextBridge (the bridges) ----------------------------------------------------------
+export type _renderer = [
+  Assert<Same<typeof standIn.ipcRenderer.invoke, Electron.IpcRenderer['invoke']>>,
+  Assert<Same<typeof standIn.ipcRenderer.on, Electron.IpcRenderer['on']>>,
+  Assert<Same<typeof standIn.ipcRenderer.removeListener, Electron.IpcRenderer['removeListener']>>,
+  Assert<Same<typeof standIn.ipcRenderer.send, Electron.IpcRenderer['send']>>,
+  Assert<Same<typeof standIn.ipcRenderer.sendToHost, Electron.IpcRenderer['sendToHost']>>,
+  Assert<Same<typeof standIn.contextBridge.exposeInMainWorld, Electron.ContextBridge['exposeInMainWorld']>>,
+];
+
+// --- Menu, Tray, Notification, nativeImage -------------------------------------------------------------
+export type _menu = [
+  Assert<Same<typeof standIn.Menu.buildFromTemplate, typeof Electron.Menu.buildFromTemplate>>,
+  Assert<Same<Menu['popup'], Electron.Menu['popup']>>,
+];
+export type _tray = [
+  Assert<Same<ConstructorParameters<typeof standIn.Tray>, ConstructorParameters<typeof Electron.Tray>>>,
+  Assert<Same<Tray['destroy'], Electron.Tray['destroy']>>,
+  Assert<Same<Tray['isDestroyed'], Electron.Tray['isDestroyed']>>,
+  Assert<Same<Tray['setContextMenu'], Electron.Tray['setContextMenu']>>,
+  Assert<Same<Tray['setToolTip'], Electron.Tray['setToolTip']>>,
+];
+export type _notification = [
+  Assert<
+    Same<
+      ConstructorParameters<typeof standIn.Notification>,
+      ConstructorParameters<typeof Electron.Notification>
+    >
+  >,
+  Assert<Same<Notification['show'], Electron.Notification['show']>>,
+];
+export type _nativeImage = [
+  Assert<Same<typeof standIn.nativeImage.createFromPath, typeof Electron.NativeImage.createFromPath>>,
+  Assert<Same<NativeImage['crop'], Electron.NativeImage['crop']>>,
+  Assert<Same<NativeImage['getSize'], Electron.NativeImage['getSize']>>,
+  Assert<Same<NativeImage['isEmpty'], Electron.NativeImage['isEmpty']>>,
+  Assert<Same<NativeImage['resize'], Electron.NativeImage['resize']>>,
+  Assert<Same<NativeImage['toDataURL'], Electron.NativeImage['toDataURL']>>,
+];
+
+// --- screen, desktopCapturer ---------------------------------------------------------------------------
+export type _screen = [
+  Assert<Same<StandInScreen['getCursorScreenPoint'], Electron.Screen['getCursorScreenPoint']>>,
+  Assert<Same<StandInScreen['getDisplayNearestPoint'], Electron.Screen['getDisplayNearestPoint']>>,
+  Assert<Same<StandInScreen['getPrimaryDisplay'], Electron.Screen['getPrimaryDisplay']>>,
+  Assert<Same<typeof standIn.desktopCapturer.getSources, Electron.DesktopCapturer['getSources']>>,
+];
+
+// --- clipboard, dialog, globalShortcut, net, shell, systemPreferences ---------------------------------
+export type _system = [
+  Assert<Same<typeof standIn.clipboard.readText, Electron.Clipboard['readText']>>,
+  Assert<Same<typeof standIn.clipboard.writeText, Electron.Clipboard['writeText']>>,
+  Assert<Same<typeof standIn.dialog.showOpenDialog, Electron.Dialog['showOpenDialog']>>,
+  Assert<Same<typeof standIn.globalShortcut.register, Electron.GlobalShortcut['register']>>,
+  Assert<Same<typeof standIn.globalShortcut.unregisterAll, Electron.GlobalShortcut['unregisterAll']>>,
+  Assert<Same<typeof standIn.net.fetch, Electron.Net['fetch']>>,
+  Assert<Same<typeof standIn.shell.openExternal, Electron.Shell['openExternal']>>,
+  Assert<Same<typeof standIn.shell.openPath, Electron.Shell['openPath']>>,
+  Assert<
+    Same<typeof standIn.systemPreferences.askForMediaAccess, Electron.SystemPreferences['askForMediaAccess']>
+  >,
+  Assert<
+    Same<
+      typeof standIn.systemPreferences.getMediaAccessStatus,
+      Electron.SystemPreferences['getMediaAccessStatus']
+    >
+  >,
+];
+
+// --- <webview>: the page kit's stand-in, and the element as the main page types it -----------------------
+export type _webview = [
+  Assert<Same<ViewMembers['send'], Electron.WebviewTag['send']>>,
+  Assert<Same<ViewMembers['reload'], Electron.WebviewTag['reload']>>,
+  Assert<Same<ViewMembers['goBack'], Electron.WebviewTag['goBack']>>,
+  Assert<Same<ViewMembers['goForward'], Electron.WebviewTag['goForward']>>,
+  Assert<Same<ViewMembers['canGoBack'], Electron.WebviewTag['canGoBack']>>,
+  Assert<Same<ViewMembers['canGoForward'], Electron.WebviewTag['canGoForward']>>,
+  Assert<Same<ViewMembers['getURL'], Electron.WebviewTag['getURL']>>,
+  Assert<Same<WebviewElement['src'], Electron.WebviewTag['src']>>,
+  Assert<Same<WebviewElement['partition'], Electron.WebviewTag['partition']>>,
+  Assert<Same<WebviewElement['send'], Electron.WebviewTag['send']>>,
+  Assert<Same<WebviewElement['reload'], Electron.WebviewTag['reload']>>,
+  Assert<Same<WebviewElement['goBack'], Electron.WebviewTag['goBack']>>,
+  Assert<Same<WebviewElement['goForward'], Electron.WebviewTag['goForward']>>,
+  Assert<Same<WebviewElement['canGoBack'], Electron.WebviewTag['canGoBack']>>,
+  Assert<Same<WebviewElement['canGoForward'], Electron.WebviewTag['canGoForward']>>,
+  Assert<Same<WebviewElement['getURL'], Electron.WebviewTag['getURL']>>,
+];

@@ -281,12 +281,24 @@ describe('view failures', () => {
     await panel().waitFor();
 
     // Retry takes the panel away at once; the reload fails again and the panel comes back
-    const gone = await page.evaluate(async () => {
-      (document.querySelector('[data-action="retry"]') as HTMLButtonElement).click();
-      await Promise.resolve();
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      return document.querySelector('.overlay.failure:not([inert])') === null;
-    });
+    // (watched by an observer, since the refused reload can bring the panel back within a frame)
+    const gone = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const away = () => document.querySelector('.overlay.failure:not([inert])') === null;
+          const observer = new MutationObserver(() => {
+            if (!away()) return;
+            observer.disconnect();
+            resolve(true);
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+          (document.querySelector('[data-action="retry"]') as HTMLButtonElement).click();
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(away());
+          }, 5_000);
+        }),
+    );
     expect(gone).toBe(true);
     await panel().waitFor();
     expect(await panel().locator('.address').textContent()).toBe(deadUrl);

@@ -13,6 +13,7 @@ import { animationsDone, crashView, eventsOf, shownViews, viewFrame } from './ha
 import { startCorvaneWeb, type CorvaneWeb } from '../peers/corvane-web.js';
 import { corvaneWebPage } from '../peers/runtime/corvane-web.mjs';
 import type { Connection } from '../../protocol/config.js';
+import { freePort } from '../free-port.js';
 
 let harness: Harness;
 let page: Page;
@@ -37,9 +38,7 @@ function listen(handler: (request: IncomingMessage, response: ServerResponse) =>
 
 /** An address on loopback where nothing listens. */
 async function closedAddress(): Promise<string> {
-  const { url, server } = await listen(() => {});
-  await new Promise((resolve) => server.close(resolve));
-  return url;
+  return `http://127.0.0.1:${await freePort()}/`;
 }
 
 beforeAll(async () => {

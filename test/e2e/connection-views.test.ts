@@ -170,6 +170,8 @@ describe('host-event dispatch into the views', () => {
     ['call', { connectionId: '', url: '' }, OPEN],
     ['connection:open', { connectionId: 'lab', url: '' }, OPEN],
   ])('%s %j reaches %j unchanged', async (type, given, receivers, state) => {
+    if ((await shownViews(page))[0] !== 'team') await entry('team').click();
+    await expect.poll(() => shownViews(page)).toEqual(['team']);
     const data = type === 'connections:changed' ? stored : given;
     const received = await deliveries(type, data, receivers, OPEN);
     const copy = data === undefined ? { type } : { type, data };
@@ -255,6 +257,8 @@ describe('view failures', () => {
   ])('%s leaves no error panel', async (_name, target, failure) => {
     if ((await shownViews(page))[0] !== 'team') await entry('team').click();
     await expect.poll(() => shownViews(page)).toEqual(['team']);
+    // a panel another view showed before fades out first
+    await expect.poll(() => page.locator('.overlay.failure').count()).toBe(0);
     await recordFailures('team');
     const frame = await viewFrame(page, 'team');
     await frame.evaluate((address) => void (location.href = address), target());

@@ -111,7 +111,6 @@ describe('the runtime and packages through the headless host', () => {
     const config = JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'));
     expect(config.defaultConnectionId).toBe('local');
   });
-
 });
 
 describe('the headless host with the runtime and packages installed', () => {

@@ -75,14 +75,17 @@ describe('spotlightAPI', () => {
 });
 
 describe('voiceInputAPI', () => {
-  it('publishes its six members; a failed transcription rejects with the host sentence alone', async () => {
+  let win: ReturnType<typeof getVoiceInputWindow>;
+  let api: VoiceInputApi;
+  const states: unknown[][] = [];
+
+  // The bridge runs once per process, into the page attached just before: here, before any test of this
+  // describe imports it.
+  beforeAll(async () => {
     await setConfig({ defaultConnectionId: 'local' });
     // the first recording state follows the window's ready after a short delay: held on a fake clock
     // until the bridge is loaded and subscribed, however long its loading takes
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let win: ReturnType<typeof getVoiceInputWindow>;
-    let api: VoiceInputApi;
-    const states: unknown[][] = [];
     try {
       await toggleVoiceInput();
       win = getVoiceInputWindow()!;
@@ -94,6 +97,9 @@ describe('voiceInputAPI', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('publishes its six members; a failed transcription rejects with the host sentence alone', async () => {
     expect(Object.keys(api).sort()).toEqual([
       'checkMicPermission',
       'close',

@@ -13,6 +13,7 @@ import { animationsDone, crashView, eventsOf, shownViews, viewFrame } from './ha
 import { startCorvaneWeb, type CorvaneWeb } from '../peers/corvane-web.js';
 import { corvaneWebPage } from '../peers/runtime/corvane-web.mjs';
 import type { Connection } from '../../protocol/config.js';
+import { freePort } from '../free-port.js';
 
 let harness: Harness;
 let page: Page;
@@ -37,9 +38,7 @@ function listen(handler: (request: IncomingMessage, response: ServerResponse) =>
 
 /** An address on loopback where nothing listens. */
 async function closedAddress(): Promise<string> {
-  const { url, server } = await listen(() => {});
-  await new Promise((resolve) => server.close(resolve));
-  return url;
+  return `http://127.0.0.1:${await freePort()}/`;
 }
 
 beforeAll(async () => {
@@ -171,6 +170,8 @@ describe('host-event dispatch into the views', () => {
     ['call', { connectionId: '', url: '' }, OPEN],
     ['connection:open', { connectionId: 'lab', url: '' }, OPEN],
   ])('%s %j reaches %j unchanged', async (type, given, receivers, state) => {
+    if ((await shownViews(page))[0] !== 'team') await entry('team').click();
+    await expect.poll(() => shownViews(page)).toEqual(['team']);
     const data = type === 'connections:changed' ? stored : given;
     const received = await deliveries(type, data, receivers, OPEN);
     const copy = data === undefined ? { type } : { type, data };
@@ -256,6 +257,8 @@ describe('view failures', () => {
   ])('%s leaves no error panel', async (_name, target, failure) => {
     if ((await shownViews(page))[0] !== 'team') await entry('team').click();
     await expect.poll(() => shownViews(page)).toEqual(['team']);
+    // a panel another view showed before fades out first
+    await expect.poll(() => page.locator('.overlay.failure').count()).toBe(0);
     await recordFailures('team');
     const frame = await viewFrame(page, 'team');
     await frame.evaluate((address) => void (location.href = address), target());

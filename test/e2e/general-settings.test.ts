@@ -4,7 +4,6 @@
 // next start, and removing the default connection moves the default.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,20 +11,13 @@ import { startHarness, type Harness } from './harness/harness.js';
 import { startServedPage, type ServedPage } from '../pages/kit/served-page.js';
 import { installFakeRuntime, readPeerRecord, setRuntimeControl } from '../peers/index.js';
 import { BACKDROP, chooseTab, openSettings } from '../pages/kit/settings.js';
+import { freePort } from '../free-port.js';
 
 let harness: Harness;
 let alpha: ServedPage;
 let beta: ServedPage;
 let page: Page;
 let userData: string;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   [alpha, beta] = await Promise.all([startServedPage('Alpha'), startServedPage('Beta')]);

@@ -218,7 +218,8 @@ describe('the served page theme', () => {
   });
 
   it('follows the system scheme while the stored theme is "system"', async () => {
-    expect(stored().theme).toBe('system');
+    await (await ready('team')).evaluate(() => (window as unknown as Served).corvane.setTheme(null));
+    await expect.poll(() => stored().theme).toBe('system');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });

@@ -4,12 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import net from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness/harness.js';
 import { PEER_LLAMA_RELEASE } from './harness/peers.js';
 import { openSettings } from '../pages/kit/settings.js';
+import { freePort } from '../free-port.js';
 
 let harness: Harness;
 let page: Page;
@@ -36,14 +36,6 @@ afterAll(async () => {
 });
 
 const stored = () => JSON.parse(readFileSync(join(harness.userData, 'config.json'), 'utf8'));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function showTab(id: string): Promise<Locator> {
   await page.locator(`[data-tab="${id}"]`).click();

@@ -2,26 +2,18 @@
 // requests as the main page sends them, the stand-in runtime and releases interface on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startHeadless, type HeadlessHost } from '../shell/headless-client.js';
 import { installFakeRuntime, readPeerRecord, secretHash } from '../peers/index.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
+import { freePort } from '../free-port.js';
 
 let releases: ReleasesStandIn;
 let dir: string;
 let host: HeadlessHost | null = null;
 
 const storedConfig = () => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Starts the runner and waits until the main window exists (host events reach the page from then on). */
 async function boot(): Promise<HeadlessHost> {

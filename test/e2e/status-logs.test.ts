@@ -4,24 +4,16 @@
 // server echoes, and the terminal's size reaches the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness/harness.js';
 import { installFakeRuntime } from '../peers/index.js';
+import { freePort } from '../free-port.js';
 
 let harness: Harness;
 let page: Page;
 let userData: string;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'corvane-status-logs-'));

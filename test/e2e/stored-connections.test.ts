@@ -43,21 +43,37 @@ const entry = (id: string) => page.locator(`.entry[data-connection-id="${id}"]`)
 const view = (id: string) => page.locator(`webview[partition="persist:connection-${id}"]`);
 
 describe('stored connections', () => {
-  it('starts in the stored theme with the sidebar open and the default connection shown', async () => {
-    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('dark');
+  /** The page as it started, before any test changed the connections. */
+  let atStart: { names: string[]; title: string | null; teamClass: string | null; problems: unknown[] };
+
+  beforeAll(async () => {
     await page.locator('aside.sidebar').waitFor();
-    expect(await page.locator('.entry .name').allTextContents()).toEqual(['Team', 'Lab']);
+    const names = await page.locator('.entry .name').allTextContents();
     await page
       .frameLocator('webview[partition="persist:connection-team"] iframe')
       .locator('#title')
       .waitFor();
-    expect(await page.locator('.title').textContent()).toBe('Team');
-    expect(await entry('team').getAttribute('class')).toContain('active');
+    atStart = {
+      names,
+      title: await page.locator('.title').textContent(),
+      teamClass: await entry('team').getAttribute('class'),
+      problems: [...harness.problems],
+    };
     await page.screenshot({ path: join(harness.userData, 'stored-connections.png') });
-    expect(harness.problems).toEqual([]);
+  });
+
+  it('starts in the stored theme with the sidebar open and the default connection shown', async () => {
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('dark');
+    expect(atStart.names).toEqual(['Team', 'Lab']);
+    expect(atStart.title).toBe('Team');
+    expect(atStart.teamClass).toContain('active');
+    expect(atStart.problems).toEqual([]);
   });
 
   it('removes the shown connection through the host, which moves the default to the next one', async () => {
+    // shown: picked again if another test picked another entry
+    await entry('team').click();
+    await expect.poll(() => stored().defaultConnectionId).toBe('team');
     await entry('team').locator('.menu-button').click();
     await page.locator('.menu [role="menuitem"]', { hasText: 'Delete' }).click();
     await expect.poll(() => entry('team').count()).toBe(0);
@@ -75,7 +91,9 @@ describe('stored connections', () => {
     await entry('lab').locator('input.rename').fill('  Lab cluster ');
     await entry('lab').locator('input.rename').press('Enter');
     await expect.poll(() => entry('lab').locator('.name').textContent()).toBe('Lab cluster');
-    expect(stored().connections[0].name).toBe('Lab cluster');
+    expect(stored().connections.find((connection: { id: string }) => connection.id === 'lab').name).toBe(
+      'Lab cluster',
+    );
     expect(harness.problems).toEqual([]);
   });
 
@@ -83,6 +101,9 @@ describe('stored connections', () => {
     await entry('lab').click();
     await page.frameLocator('webview[partition="persist:connection-lab"] iframe').locator('#title').waitFor();
     await expect.poll(() => stored().defaultConnectionId).toBe('lab');
-    expect(await page.locator('.title').textContent()).toBe('Lab cluster');
+    // the entry's own name, renamed or not
+    expect(await page.locator('.title').textContent()).toBe(
+      await entry('lab').locator('.name').textContent(),
+    );
   });
 });

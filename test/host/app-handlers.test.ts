@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, ipcMain } from 'electron';
 import { control } from '../shell/control.js';
+import { lines, opened } from './output.js';
 import { API_REQUESTS, type ApiRequestName } from '../../protocol/api.js';
 import { requestChannel } from '../../protocol/channels.js';
 import log from '../../host/logger.js';
@@ -28,15 +29,6 @@ let warn: ReturnType<typeof vi.spyOn>;
 
 const call = (name: ApiRequestName, ...args: unknown[]) =>
   control.invoke(requestChannel(name), PAGE, ...args);
-const lines = (spy: ReturnType<typeof vi.spyOn>): string[] =>
-  spy.mock.calls.map((args: unknown[]) =>
-    args.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
-  );
-const opened = () =>
-  control
-    .shellCalls()
-    .filter((entry) => entry.kind === 'openExternal')
-    .map((entry) => entry.target);
 
 beforeAll(() => {
   control.emitReady();

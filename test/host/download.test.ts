@@ -11,6 +11,7 @@ import {
 } from '../../host/services/download.js';
 import { endDigestWorkerForTesting, setDigestBatchingForTesting } from '../../host/services/digest.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
+import { freePort } from '../free-port.js';
 
 const REPO = 'example/tool';
 const RELEASE = 'v1';
@@ -91,9 +92,8 @@ describe('downloadFileWithProgress', () => {
   });
 
   it('fails with the network error when nothing listens', async () => {
-    const closed = await startCodeHost();
-    await closed.close();
-    await expect(downloadFileWithProgress(`${closed.url}/x`, target)).rejects.toThrow(/ECONNREFUSED/);
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    await expect(downloadFileWithProgress(`${closed}/x`, target)).rejects.toThrow(/ECONNREFUSED/);
     expect(leftovers()).toEqual([]);
   });
 

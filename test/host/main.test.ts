@@ -121,19 +121,71 @@ describe('at load, before the shell is ready', () => {
   });
 });
 
+// The start-up and the quit are steps of the one host life in this process: each describe takes them in
+// its `beforeAll` and notes what held at each moment, so that its tests hold in any order.
 describe('start-up', () => {
-  beforeAll(() => control.emitReady());
+  /** What held while the terminal server's start at launch was still running. */
+  let whileStarting: {
+    getConfigHandler: boolean;
+    trayToolTip: string | undefined;
+    shortcuts: number;
+    webContentsCreatedListeners: number;
+    displayMediaHandler: boolean;
+    name: string;
+    windows: number;
+    steps: string[];
+  };
+  /** A second launch and a press of the show shortcut before the window existed, then the end of the launch. */
+  let early: {
+    windowsAfterSecondLaunch: number;
+    pressed: boolean;
+    windowsAfterPress: number;
+    windowsAfterLaunch: number;
+    mainWindow: unknown;
+    firstWindow: unknown;
+    steps: string[];
+  };
 
-  it('registers handlers, tray and shortcuts before the services start, and no window exists while they start', async () => {
+  beforeAll(async () => {
+    control.emitReady();
     await vi.waitFor(() => expect(trace.steps).toContain('start shellport at launch (port 41000)'));
-    expect(control.hasHandler('api:getConfig')).toBe(true);
-    expect(control.tray()?._toolTip).toBe('Corvane');
-    expect(control.registeredShortcuts()).toHaveLength(4);
-    expect(app.listenerCount('web-contents-created')).toBeGreaterThan(0);
-    expect(session_displayHandler()).toBe(true);
-    expect(app.getName()).toBe('Corvane');
-    expect(control.windows()).toEqual([]);
-    expect(trace.steps).not.toContain('start llama-server at launch');
+    whileStarting = {
+      getConfigHandler: control.hasHandler('api:getConfig'),
+      trayToolTip: control.tray()?._toolTip,
+      shortcuts: control.registeredShortcuts().length,
+      webContentsCreatedListeners: app.listenerCount('web-contents-created'),
+      displayMediaHandler: session_displayHandler(),
+      name: app.getName(),
+      windows: control.windows().length,
+      steps: [...trace.steps],
+    };
+
+    control.emitSecondInstance(['--again']);
+    const windowsAfterSecondLaunch = control.windows().length;
+    const pressed = control.pressShortcut('Alt+CommandOrControl+O');
+    const windowsAfterPress = control.windows().length;
+    trace.release();
+    await vi.waitFor(() => expect(app.listenerCount('activate')).toBe(1));
+    early = {
+      windowsAfterSecondLaunch,
+      pressed,
+      windowsAfterPress,
+      windowsAfterLaunch: control.windows().length,
+      mainWindow: getMainWindow(),
+      firstWindow: control.windows()[0],
+      steps: [...trace.steps],
+    };
+  });
+
+  it('registers handlers, tray and shortcuts before the services start, and no window exists while they start', () => {
+    expect(whileStarting.getConfigHandler).toBe(true);
+    expect(whileStarting.trayToolTip).toBe('Corvane');
+    expect(whileStarting.shortcuts).toBe(4);
+    expect(whileStarting.webContentsCreatedListeners).toBeGreaterThan(0);
+    expect(whileStarting.displayMediaHandler).toBe(true);
+    expect(whileStarting.name).toBe('Corvane');
+    expect(whileStarting.windows).toBe(0);
+    expect(whileStarting.steps).not.toContain('start llama-server at launch');
   });
 
   it('logs the configuration without the terminal server key or any environment value', () => {
@@ -158,17 +210,13 @@ describe('start-up', () => {
     }
   });
 
-  it('a second launch before the window exists does nothing; the show shortcut then makes the one window', async () => {
-    control.emitSecondInstance(['--again']);
-    expect(control.windows()).toEqual([]);
-    expect(control.pressShortcut('Alt+CommandOrControl+O')).toBe(true);
-    expect(control.windows()).toHaveLength(1);
-
-    trace.release();
-    await vi.waitFor(() => expect(app.listenerCount('activate')).toBe(1));
-    expect(control.windows()).toHaveLength(1);
-    expect(getMainWindow()).toBe(control.windows()[0]);
-    expect(trace.steps).toEqual(['start shellport at launch (port 41000)', 'start llama-server at launch']);
+  it('a second launch before the window exists does nothing; the show shortcut then makes the one window', () => {
+    expect(early.windowsAfterSecondLaunch).toBe(0);
+    expect(early.pressed).toBe(true);
+    expect(early.windowsAfterPress).toBe(1);
+    expect(early.windowsAfterLaunch).toBe(1);
+    expect(early.mainWindow).toBe(early.firstWindow);
+    expect(early.steps).toEqual(['start shellport at launch (port 41000)', 'start llama-server at launch']);
   });
 
   it('removed the legacy local record and made "local" the default', () => {
@@ -189,12 +237,16 @@ describe('start-up', () => {
 });
 
 describe('quitting', () => {
+  /** The main window as the quit found it, and what held right after the first request. */
+  let window: NonNullable<ReturnType<typeof getMainWindow>>;
+  let atOnce: { exited: boolean; isQuiting: boolean };
+  /** Sends that reached the page from an event posted during the tray's removal, and whether the window lived then. */
   let lateEventSends = -1;
   let windowAliveThen = false;
 
-  it('holds the quit back, stops the services in order, tidies up, then quits with 0', async () => {
+  beforeAll(async () => {
     trace.steps.length = 0;
-    const window = getMainWindow()!;
+    window = getMainWindow()!;
     const send = vi.spyOn(window.webContents, 'send');
     trace.atTrayRemoval = () => {
       lateEventSends = send.mock.calls.length;
@@ -203,11 +255,14 @@ describe('quitting', () => {
       windowAliveThen = !window.isDestroyed();
     };
     control.requestQuit();
-    expect(control.hasExited()).toBe(false);
-    expect(state.isQuiting).toBe(true);
+    atOnce = { exited: control.hasExited(), isQuiting: state.isQuiting };
     control.requestQuit(); // a second request while the clean-up runs changes nothing
-
     await vi.waitFor(() => expect(control.exitCode()).toBe(0));
+  });
+
+  it('holds the quit back, stops the services in order, tidies up, then quits with 0', () => {
+    expect(atOnce).toEqual({ exited: false, isQuiting: true });
+    expect(control.exitCode()).toBe(0);
     expect(trace.steps).toEqual(['stop llama-server', 'stop shellport', 'stop server']);
     expect(
       errors.mock.calls.some((args) =>

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, Menu, clipboard, desktopCapturer, session } from 'electron';
 import { control } from '../shell/control.js';
+import { lines, opened } from './output.js';
 import type { Menu as ShellMenu } from '../shell/menu.js';
 import { WebContents } from '../shell/web-contents.js';
 import log from '../../host/logger.js';
@@ -36,19 +37,6 @@ fs.writeFileSync(new URL(PAGE), '<!doctype html><title>Corvane</title>');
 
 let warn: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
-
-function lines(spy: ReturnType<typeof vi.spyOn>): string[] {
-  return spy.mock.calls.map((args: unknown[]) =>
-    args.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
-  );
-}
-
-function opened(): string[] {
-  return control
-    .shellCalls()
-    .filter((call) => call.kind === 'openExternal')
-    .map((call) => call.target as string);
-}
 
 /** Lets the promise callbacks of the stand-in's answers run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -98,13 +98,23 @@ afterEach(async () => {
   registerServiceTerminal('llama-server', null);
 });
 
-describe('server ports', () => {
-  it('before any start: the absence line', async () => {
+// The server module keeps its last process id after a stop, so "no server yet" holds only until the first
+// start in this file: this describe comes first, and notes the port it gets before that start in its
+// `beforeAll`, so that its tests hold in either order.
+describe('server ports, before the first start', () => {
+  let absence: { key: string; pid: number | undefined; received: string[] };
+
+  beforeAll(async () => {
+    installRecordingWindow();
     const end = open(() => connectPtyPort());
-    expect(end.key).toBe('server');
-    expect(handedPorts[0].pid).toBeUndefined();
     await waitFor(() => end.received.length > 0, 'the absence line');
-    expect(end.received).toEqual(['[No active server process]\r\n']);
+    absence = { key: end.key, pid: handedPorts.at(-1)!.pid, received: [...end.received] };
+  });
+
+  it('before any start: the absence line', () => {
+    expect(absence.key).toBe('server');
+    expect(absence.pid).toBeUndefined();
+    expect(absence.received).toEqual(['[No active server process]\r\n']);
   });
 
   it('while the first start runs: nothing, and the output once the start hands over its port', async () => {
@@ -122,7 +132,9 @@ describe('server ports', () => {
     expect(handedPorts.at(-1)!.pid).toBe(getServerInfo().pid);
     expect(handedPorts.at(-1)!.pid).toBeGreaterThan(0);
   });
+});
 
+describe('server ports', () => {
   it('without a main window nothing is made or sent', () => {
     setMainWindow(null);
     connectPtyPort();

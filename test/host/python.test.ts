@@ -25,6 +25,7 @@ import {
   uninstallPython,
 } from '../../host/services/python.js';
 import { readCallLog, startPythonCodeHost, type AssetMode, type PythonCodeHost } from '../peers/index.js';
+import { freePort } from '../free-port.js';
 
 let root: string;
 let host: PythonCodeHost;
@@ -66,11 +67,7 @@ const archiveRequests = () => host.assetRequests(host.archive.name).length;
 
 /** A port on which nothing listens. */
 async function closedPortUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await freePort()}/`;
 }
 
 describe('download address and environment', () => {

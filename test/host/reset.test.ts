@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BrowserWindow, session } from 'electron';
 import { control } from '../shell/control.js';
+import { lines } from './output.js';
 import type { WebContents } from '../shell/web-contents.js';
 import type { Session as ShellSession } from '../shell/session.js';
 import { installFakeRuntime } from '../peers/index.js';
@@ -50,12 +51,6 @@ function hostEvents(): HostEvent[] {
   return control
     .sent(window.webContents as unknown as WebContents, HOST_EVENT_CHANNEL)
     .map((m) => m.args[0] as HostEvent);
-}
-
-function lines(spy: ReturnType<typeof vi.spyOn>): string[] {
-  return spy.mock.calls.map((args: unknown[]) =>
-    args.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
-  );
 }
 
 function alive(pid: number): boolean {

@@ -7,38 +7,54 @@ import path from 'node:path';
 import { readCallLog, startPythonCodeHost, type PythonCodeHost } from '../peers/index.js';
 import { startHeadless, untilMainWindow, type HeadlessHost } from '../shell/headless-client.js';
 
+interface Booted {
+  work: string;
+  userData: string;
+  codeHost: PythonCodeHost;
+  host: HeadlessHost;
+}
+
+/** A headless host on a fresh user data folder, with its own release stand-in. */
+async function boot(): Promise<Booted> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-headless-runtime-'));
+  const userData = path.join(work, 'user-data');
+  fs.mkdirSync(userData);
+  const codeHost = await startPythonCodeHost(path.join(work, 'release'), { paddingBytes: 2 * 1024 * 1024 });
+  const host = startHeadless(userData, {
+    CORVANE_CODE_HOST_URL: codeHost.url,
+    CORVANE_INTERNET_CHECK_URL: codeHost.internetCheckUrl,
+    CORVANE_LOG_CONSOLE: '0',
+  });
+  await untilMainWindow(host);
+  return { work, userData, codeHost, host };
+}
+
+async function shutDown({ work, codeHost, host }: Booted): Promise<void> {
+  host.send({ op: 'quit' });
+  const timer = setTimeout(() => host.kill(), 20_000);
+  await host.exit;
+  clearTimeout(timer);
+  await codeHost.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+type HostEventLike = { type: string; data?: unknown };
+const texts = (events: HostEventLike[]) =>
+  events.filter((event) => event.type === 'status:install').map((event) => event.data as string);
+
 describe('the runtime and packages through the headless host', () => {
-  let work: string;
+  let booted: Booted;
   let userData: string;
-  let codeHost: PythonCodeHost;
   let host: HeadlessHost;
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-headless-runtime-'));
-    userData = path.join(work, 'user-data');
-    fs.mkdirSync(userData);
-    codeHost = await startPythonCodeHost(path.join(work, 'release'), { paddingBytes: 2 * 1024 * 1024 });
-    host = startHeadless(userData, {
-      CORVANE_CODE_HOST_URL: codeHost.url,
-      CORVANE_INTERNET_CHECK_URL: codeHost.internetCheckUrl,
-      CORVANE_LOG_CONSOLE: '0',
-    });
-    await untilMainWindow(host);
+    booted = await boot();
+    ({ userData, host } = booted);
   }, 60_000);
 
-  afterAll(async () => {
-    host.send({ op: 'quit' });
-    const timer = setTimeout(() => host.kill(), 20_000);
-    await host.exit;
-    clearTimeout(timer);
-    await codeHost.close();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => shutDown(booted));
 
   const eventsSince = (start: number) => host.events.slice(start);
-  const texts = (events: HostEventLike[]) =>
-    events.filter((event) => event.type === 'status:install').map((event) => event.data as string);
-  type HostEventLike = { type: string; data?: unknown };
 
   it('a fresh folder: installPython then installPackage, with their events and uv calls', async () => {
     expect(await host.request('getPythonStatus')).toBe(false);
@@ -95,6 +111,23 @@ describe('the runtime and packages through the headless host', () => {
     const config = JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'));
     expect(config.defaultConnectionId).toBe('local');
   });
+});
+
+describe('the headless host with the runtime and packages installed', () => {
+  let booted: Booted;
+  let codeHost: PythonCodeHost;
+  let host: HeadlessHost;
+
+  beforeAll(async () => {
+    booted = await boot();
+    ({ codeHost, host } = booted);
+    expect(await host.request('installPython')).toBe(true);
+    expect(await host.request('installPackage')).toBe(true);
+  }, 120_000);
+
+  afterAll(() => shutDown(booted));
+
+  const eventsSince = (start: number) => host.events.slice(start);
 
   it('a second installPython reuses the archive and downloads nothing', async () => {
     const requests = codeHost.requests.length;

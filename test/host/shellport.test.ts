@@ -26,6 +26,7 @@ import {
   startPythonCodeHost,
   type PythonCodeHost,
 } from '../peers/index.js';
+import { freePort, freePortRun } from '../free-port.js';
 import {
   eventList,
   events,
@@ -88,25 +89,6 @@ async function occupy(port: number): Promise<boolean> {
   return ok;
 }
 
-/** A free run of ports (none of them listening), so the search's answer is known. */
-async function freeBase(count: number): Promise<number> {
-  for (;;) {
-    const base = 40000 + Math.floor(Math.random() * 20000);
-    const probes = await Promise.all(
-      Array.from(
-        { length: count },
-        (_, i) =>
-          new Promise<boolean>((resolve) => {
-            const s = net.createServer();
-            s.once('error', () => resolve(false));
-            s.listen(base + i, '127.0.0.1', () => s.close(() => resolve(true)));
-          }),
-      ),
-    );
-    if (probes.every(Boolean)) return base;
-  }
-}
-
 /** Waits for the terminal server's own start line (it records itself just before). */
 async function listening(): Promise<void> {
   await vi.waitFor(() => expect(getShellportLog().join('')).toContain('listening on'), { timeout: 10_000 });
@@ -139,7 +121,7 @@ describe('the API key', () => {
 
   it('is made and stored at the first start, kept by the enabled write, reused later, and never logged', async () => {
     installFakeRuntime(dir);
-    await configure({ port: await freeBase(1) });
+    await configure({ port: await freePort() });
     const first = await startShellportHandler();
     expect(first!.apiKey).toMatch(KEY_FORM);
     const stored = readConfig(dir).shellport;
@@ -149,7 +131,7 @@ describe('the API key', () => {
 
     await stopShellportHandler();
     expect(readConfig(dir).shellport).toMatchObject({ apiKey: first!.apiKey, enabled: false });
-    const again = await startShellport(await freeBase(1));
+    const again = await startShellport(await freePort());
     expect(again.apiKey).toBe(first!.apiKey);
     await listening();
     expect(peer().keyHash).toBe(secretHash(first!.apiKey!));
@@ -162,7 +144,7 @@ describe('the API key', () => {
 
   it('keeps a key that is already set', async () => {
     installFakeRuntime(dir);
-    const port = await freeBase(1);
+    const port = await freePort();
     await configure({ apiKey: 'set-by-the-user', port });
     expect((await startShellport(port)).apiKey).toBe('set-by-the-user');
     expect(readConfig(dir).shellport.apiKey).toBe('set-by-the-user');
@@ -172,7 +154,7 @@ describe('the API key', () => {
 describe('startShellport', () => {
   it('runs the terminal server through uv in a terminal with its command line and environment', async () => {
     const python = installFakeRuntime(dir);
-    const port = await freeBase(1);
+    const port = await freePort();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cwd-'));
     await configure({ cwd: work }, { CUSTOM_VAR: 'custom', PYTHONUNBUFFERED: '0' });
     const texts: string[] = [];
@@ -217,7 +199,7 @@ describe('startShellport', () => {
   it('passes the home folder for an empty cwd', async () => {
     installFakeRuntime(dir);
     await configure({ cwd: '' });
-    await startShellport(await freeBase(1));
+    await startShellport(await freePort());
     await listening();
     expect(peer().cwd).toBe(os.homedir());
   });
@@ -228,7 +210,7 @@ describe('startShellport', () => {
   ])('searches upward with %s', async (_name, taken, offset) => {
     installFakeRuntime(dir);
     await configure();
-    const base = await freeBase(taken + 1);
+    const base = await freePortRun(taken + 1);
     for (let i = 0; i < taken; i++) expect(await occupy(base + i)).toBe(true);
     expect((await startShellport(base)).url).toBe(`http://127.0.0.1:${base + offset}`);
   });
@@ -244,7 +226,7 @@ describe('startShellport', () => {
 
   it('gives two starts that arrive together one process; the second answers the current values at once', async () => {
     installFakeRuntime(dir);
-    await configure({ port: await freeBase(1) });
+    await configure({ port: await freePort() });
     const [a, b] = await Promise.all([startShellportHandler(), startShellportHandler()]);
     expect(b).toEqual({ url: null, apiKey: null, pid: null });
     expect(a!.pid).toBe(getShellportInfo().pid);
@@ -263,7 +245,7 @@ describe('startShellport', () => {
 
   it('replaces a running server: the old one is killed after the grace though it ignores the hang-up', async () => {
     installFakeRuntime(dir);
-    const base = await freeBase(2);
+    const base = await freePortRun(2);
     await configure({ port: base }, { FAKE_SHELLPORT_IGNORE: 'SIGHUP' });
     const old = await startShellportHandler();
     await listening();
@@ -293,7 +275,7 @@ describe('startShellport', () => {
 
   it('reports "stopped" with no address, key or process once the server ends by itself, and starts again', async () => {
     installFakeRuntime(dir);
-    const port = await freeBase(1);
+    const port = await freePort();
     await configure({ port }, { FAKE_SHELLPORT_EXIT_AFTER_MS: '300', FAKE_SHELLPORT_EXIT_CODE: '4' });
     const result = await startShellport(port);
     await vi.waitFor(() => expect(getShellportInfo().status).toBe('stopped'), { timeout: 10_000 });
@@ -301,7 +283,7 @@ describe('startShellport', () => {
     expect(getShellportPty()).toBeNull();
     expect(mainLog(dir)).toContain(`[Shellport:${result.pid}] Exited code=4`);
 
-    const next = await freeBase(1);
+    const next = await freePort();
     await configure({ port: next, apiKey: result.apiKey });
     const again = await startShellport(next);
     expect(again.pid).not.toBe(result.pid);
@@ -313,7 +295,7 @@ describe('the output port', () => {
   it('replays the stored output, then streams; says so when the server is not running', async () => {
     installFakeRuntime(dir);
     await configure({}, { FAKE_SHELLPORT_EXIT_AFTER_MS: '400' });
-    await startShellport(await freeBase(1));
+    await startShellport(await freePort());
     await listening();
     handedPorts.length = 0;
     connectShellportPtyPort();
@@ -333,7 +315,7 @@ describe('the output port', () => {
 describe('the start at launch', () => {
   it('sends the status and ready events only, and writes no enabled', async () => {
     installFakeRuntime(dir);
-    const port = await freeBase(1);
+    const port = await freePort();
     await configure({ enabled: true, apiKey: 'launch-key' });
     await startShellportAtLaunch(port);
     expect(eventList()).toEqual([
@@ -366,7 +348,7 @@ describe('the start at launch', () => {
 describe('stopShellport and its answer', () => {
   it('stops the server: "stopped", the removal of its address, enabled false, output emptied', async () => {
     installFakeRuntime(dir);
-    await configure({ port: await freeBase(1) });
+    await configure({ port: await freePort() });
     const started = await startShellportHandler();
     await listening();
     const peerPid = peer().pid as number;
@@ -408,7 +390,7 @@ describe('a stop while a start is still at work', () => {
   async function slowPackageInstall(): Promise<void> {
     installFakeRuntime(dir, { packages: { corvane: '0.6.5' } });
     setRuntimeControl(dir, { FAKE_PY_STEP_MS: 150 });
-    await configure({ port: await freeBase(1) });
+    await configure({ port: await freePort() });
   }
 
   async function installing(): Promise<void> {
@@ -532,7 +514,7 @@ describe('start failures', () => {
 
   it('when every port of the range is taken', async () => {
     installFakeRuntime(dir);
-    const base = await freeBase(101);
+    const base = await freePortRun(101);
     await configure({ port: base });
     for (let i = 0; i <= 100; i++) await occupy(base + i);
     await expectFailure('No available port found for Shellport');
@@ -572,7 +554,7 @@ describe('without Python', () => {
     process.env.CORVANE_CODE_HOST_URL = host.url;
     process.env.CORVANE_INTERNET_CHECK_URL = host.internetCheckUrl;
     try {
-      await configure({ port: await freeBase(1) });
+      await configure({ port: await freePort() });
       const result = await startShellportHandler();
       expect(result?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     } finally {

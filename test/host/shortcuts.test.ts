@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { clipboard, globalShortcut, type BrowserWindow } from 'electron';
 import { control } from '../shell/control.js';
+import { lines } from './output.js';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import log from '../../host/logger.js';
 
@@ -48,11 +49,6 @@ const { setConfig } = await import('../../host/config.js');
 let dir: string;
 let info: ReturnType<typeof vi.spyOn>;
 let warn: ReturnType<typeof vi.spyOn>;
-
-const lines = (spy: ReturnType<typeof vi.spyOn>): string[] =>
-  spy.mock.calls.map((args: unknown[]) =>
-    args.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
-  );
 
 async function configure(values: Record<string, unknown>): Promise<void> {
   await setConfig(values);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app, BrowserWindow } from 'electron';
 import electronUpdater from 'electron-updater';
 import { control } from '../shell/control.js';
+import { lines } from './output.js';
 import type { WebContents } from '../shell/web-contents.js';
 import { startUpdateFeed, releaseFile, type UpdateFeed } from '../peers/update-feed.js';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
@@ -48,12 +49,6 @@ function events(): Array<{ type: string; data?: unknown }> {
 
 function types(): string[] {
   return events().map((event) => event.type);
-}
-
-function lines(spy: ReturnType<typeof vi.spyOn>): string[] {
-  return spy.mock.calls.map((args: unknown[]) =>
-    args.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
-  );
 }
 
 /** A fresh electron-updater for the running platform (an AppImage here), taken up by the host module. */

@@ -78,6 +78,9 @@ describe('the content bridge address', () => {
     const answer = deferred<string>();
     const api = new ScriptedApi().answer('getContentBridgePath', () => answer.promise);
     const page = await open(api);
+    // the peers serve the other tests of this file too: their loads are counted from here
+    const loads = () => [team.loads.get('/') ?? 0, lab.loads.get('/') ?? 0];
+    const before = loads();
     await setState(page, { activeConnectionId: 'team', view: 'connected' }, [
       ['team', team.url],
       ['lab', lab.url],
@@ -86,7 +89,7 @@ describe('the content bridge address', () => {
     expect(
       await page.locator('webview').evaluateAll((views) => views.map((view) => view.getAttribute('src'))),
     ).toEqual([null, null]);
-    expect([team.loads.get('/'), lab.loads.get('/')]).toEqual([undefined, undefined]);
+    expect(loads()).toEqual(before);
 
     answer.resolve(BRIDGE);
     await Promise.all([viewFrame(page, 'team'), viewFrame(page, 'lab')]);
@@ -100,7 +103,7 @@ describe('the content bridge address', () => {
       ['persist:connection-team', BRIDGE],
       ['persist:connection-lab', BRIDGE],
     ]);
-    expect([team.loads.get('/'), lab.loads.get('/')]).toEqual([1, 1]);
+    expect(loads()).toEqual(before.map((count) => count + 1));
     expect(api.callsOf('getContentBridgePath')).toEqual([[]]);
     expect(await shownViews(page)).toEqual(['team']);
   });

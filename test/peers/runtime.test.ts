@@ -3,11 +3,11 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { installFakeRuntime, readCallLog, readPeerRecord, readTranscriptions, secretHash } from './index.js';
+import { freePort } from '../free-port.js';
 
 let installDir: string;
 let python: string;
@@ -27,14 +27,6 @@ afterEach(() => {
     }
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Run {
   terminal: pty.IPty;

@@ -27,6 +27,18 @@ export function installArguments(packageName: string, version?: string | null): 
   return ['-m', 'uv', 'pip', 'install', ...(pin ? [`${packageName}==${pin}`] : [packageName, '-U'])];
 }
 
+/** How much of the error stream's end a failure is read from. */
+const ERROR_TEXT_KEPT = 64 * 1024;
+
+/** uv's own error in what it wrote to standard error: its last "error:" line and the lines after it, trimmed. */
+function uvErrorBlock(errorText: string): string {
+  const lines = errorText.split(/\r?\n/);
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    if (/^error:/.test(lines[index].trim())) return lines.slice(index).join('\n').trim();
+  }
+  return '';
+}
+
 function runInstall(
   packageName: string,
   version: string | null | undefined,
@@ -38,9 +50,11 @@ function runInstall(
       return;
     }
     let lastLine = '';
-    // uv writes its own error line to standard error; the two pipes' chunks can arrive in either order,
-    // so a failure reports the last error-stream text rather than whatever arrived last
+    // uv writes its own error to standard error, after its progress lines there; the two pipes' chunks
+    // can arrive in either order and one chunk can hold several lines, so a failure reports uv's error
+    // block (from its last "error:" line on) rather than whatever arrived last
     let lastErrorLine = '';
+    let errorText = '';
     const child = spawn(getPythonPath(), installArguments(packageName, version), {
       env: pythonEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,7 +65,10 @@ function runInstall(
       log.info(text);
       if (!text) return;
       lastLine = text;
-      if (fromErrorStream) lastErrorLine = text;
+      if (fromErrorStream) {
+        lastErrorLine = text;
+        errorText = (errorText + chunk).slice(-ERROR_TEXT_KEPT);
+      }
       onStatus?.(text);
     };
     for (const stream of [child.stdout, child.stderr]) {
@@ -68,7 +85,8 @@ function runInstall(
       else
         reject(
           new Error(
-            lastErrorLine ||
+            uvErrorBlock(errorText) ||
+              lastErrorLine ||
               lastLine ||
               `Package installation failed (exit code ${code}). Please check your internet connection and try again.`,
           ),

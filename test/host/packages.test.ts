@@ -23,7 +23,7 @@ let userData: string;
 let events: HostEvent[];
 let trayRebuilds: number;
 let refreshes: number;
-const KNOBS = ['FAKE_PY_FAIL', 'FAKE_PY_FAIL_QUIET', 'FAKE_PY_HANG', 'FAKE_PY_STEP_MS'];
+const KNOBS = ['FAKE_PY_FAIL', 'FAKE_PY_FAIL_CAUSE', 'FAKE_PY_FAIL_QUIET', 'FAKE_PY_HANG', 'FAKE_PY_STEP_MS'];
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-packages-'));
@@ -115,24 +115,35 @@ describe('installPackageHandler', () => {
   });
 
   it.each([
-    ['uv’s last line', 'FAKE_PY_FAIL', 'error: Failed to fetch: `https://pypi.org/simple/corvane/`'],
+    ['uv’s last line', 'FAKE_PY_FAIL', '', 'error: Failed to fetch: `https://pypi.org/simple/corvane/`'],
+    [
+      'uv’s error with its cause, written in one go after its progress line',
+      'FAKE_PY_FAIL',
+      'dns error: failed to lookup address information',
+      'error: Failed to fetch: `https://pypi.org/simple/corvane/`\n  Caused by: dns error: failed to lookup address information',
+    ],
     [
       'the exit-code sentence when uv said nothing',
       'FAKE_PY_FAIL_QUIET',
+      '',
       'Package installation failed (exit code 3). Please check your internet connection and try again.',
     ],
-  ])('a failed server install reports %s and skips the terminal server', async (_name, knob, message) => {
-    installFakeRuntime(userData, { packages: {} });
-    process.env[knob] = 'install:corvane';
-    expect(await installPackageHandler()).toBe(false);
-    expect(withoutProgress()).toEqual([
-      { type: 'status:package', data: false },
-      { type: 'error', data: { message } },
-    ]);
-    expect(installCalls()).toEqual([['-m', 'uv', 'pip', 'install', 'corvane', '-U']]);
-    expect((await getConfig()).defaultConnectionId).toBeNull();
-    expect(trayRebuilds).toBe(0);
-  });
+  ])(
+    'a failed server install reports %s and skips the terminal server',
+    async (_name, knob, cause, message) => {
+      installFakeRuntime(userData, { packages: {} });
+      process.env[knob] = 'install:corvane';
+      if (cause) process.env.FAKE_PY_FAIL_CAUSE = cause;
+      expect(await installPackageHandler()).toBe(false);
+      expect(withoutProgress()).toEqual([
+        { type: 'status:package', data: false },
+        { type: 'error', data: { message } },
+      ]);
+      expect(installCalls()).toEqual([['-m', 'uv', 'pip', 'install', 'corvane', '-U']]);
+      expect((await getConfig()).defaultConnectionId).toBeNull();
+      expect(trayRebuilds).toBe(0);
+    },
+  );
 
   it('without a runtime fails with the Python sentence and starts nothing', async () => {
     expect(await installPackageHandler()).toBe(false);

@@ -11,6 +11,7 @@
 // An op is one of version, pip-install-uv, uv-version, install:<name>, show:<name>, uninstall:<name>,
 // run:<name>; a knob entry without ":<name>" matches every name. Other knobs: FAKE_PY_LATEST
 // ("corvane=0.7.0,shellport=0.3.1"), FAKE_PY_STEP_MS (pause between streamed install lines),
+// FAKE_PY_FAIL_CAUSE (a failure written as uv does in one go: its progress line, the error, its cause),
 // FAKE_PY_CALL_LOG (log path; default <runtime>/fake-calls.jsonl), FAKE_PY_NO_LOG=1.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -63,7 +64,9 @@ async function steered(op, failLine) {
     return true;
   }
   if (matches('FAKE_PY_FAIL', op)) {
-    exit(1, `${failLine}\n`);
+    // FAKE_PY_FAIL_CAUSE: the error as uv writes it in one go, after its progress line and with its cause
+    const cause = knob('FAKE_PY_FAIL_CAUSE');
+    exit(1, cause ? `Resolved 1 package in 12ms\n${failLine}\n  Caused by: ${cause}\n` : `${failLine}\n`);
     return true;
   }
   return false;

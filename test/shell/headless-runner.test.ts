@@ -52,6 +52,26 @@ describe('the headless host runner', () => {
     expect(await host.exit).toBe(0);
   });
 
+  it.each([
+    ['an explicit quit', ['{"op":"quit"}']],
+    ['the end of stdin', []],
+  ])('answers the operations of a file piped in at once before %s ends the host', async (_end, tail) => {
+    const { host, dir } = boot();
+    const script = [
+      '{"id":1,"op":"request","name":"setConfig","args":[{"theme":"dark"}],"sender":"main"}',
+      '{"id":2,"op":"request","name":"getConfig","args":[],"sender":"main"}',
+      ...tail,
+    ];
+    host.child.stdin!.end(`${script.join('\n')}\n`);
+    expect(await host.exit).toBe(0);
+    // requests run side by side: each is answered, in the order their answers came
+    const answers = host.lines.filter((line) => 'id' in line);
+    expect(answers.map((line) => line.id).sort()).toEqual([1, 2]);
+    expect(answers.every((line) => 'result' in line)).toBe(true);
+    expect(host.lines.at(-1)).toEqual({ exit: 0 });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).theme).toBe('dark');
+  });
+
   it('delivers every answer whole and in order to a reader that lags behind, and the exit line last', async () => {
     const { host } = boot();
     const lag = () =>

@@ -16,7 +16,8 @@
 //   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}
 //   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
 //   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended
-//   {"op":"quit"}                                               → the system asks the application to quit
+//   {"op":"quit"}                                               → the system asks the application to quit,
+//                                                                  once the operations read before it ended
 //   {"op":"state"}                                              → result: the shell's state (windows with
 //                                                                  their preloads, tray, …)
 // stdout, nothing but these lines:
@@ -24,7 +25,8 @@
 //   {"event":{"type":...,"data":...}}   every HostEvent the main page receives
 //   {"notification":{"title":...,"body":...}}
 //   {"exit":code}                       last, when the application has exited
-// Everything else (logs, warnings) goes to stderr. The end of stdin counts as a quit request.
+// Everything else (logs, warnings) goes to stderr. The end of stdin counts as a quit request (after the
+// operations read before it ended).
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -285,6 +287,7 @@ async function perform(op: Op): Promise<unknown> {
     case 'clickTray':
       return (await control.clickTray(String(op.label ?? ''))) ?? null;
     case 'quit':
+      await everyEarlierOperation(op);
       control.requestQuit();
       return true;
     case 'state':
@@ -292,6 +295,14 @@ async function perform(op: Op): Promise<unknown> {
     default:
       throw new Error(`Unknown operation "${String(op.op)}".`);
   }
+}
+
+/** The operations still running; a quit waits for the ones read before it, so their answers come first. */
+const running = new Set<Promise<void>>();
+const earlierThan = new WeakMap<Op, Promise<void>[]>();
+
+async function everyEarlierOperation(op: Op): Promise<void> {
+  await Promise.allSettled(earlierThan.get(op) ?? []);
 }
 
 function sentence(error: unknown): string {
@@ -310,13 +321,20 @@ input.on('line', (line) => {
     return;
   }
   const id = op.id ?? null;
-  perform(op).then(
+  const earlier = [...running];
+  earlierThan.set(op, earlier);
+  const performed = perform(op).then(
     (result) => {
       if (id !== null) out({ id, result: result === undefined ? null : result });
     },
     (error: unknown) => out({ id, error: sentence(error) }),
   );
+  running.add(performed);
+  void performed.finally(() => running.delete(performed));
 });
 input.on('close', () => {
-  if (!control.hasExited()) control.requestQuit();
+  // a file of operations ends its stdin at once: the quit comes after their answers
+  void Promise.allSettled([...running]).then(() => {
+    if (!control.hasExited()) control.requestQuit();
+  });
 });

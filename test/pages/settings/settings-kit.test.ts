@@ -11,30 +11,38 @@ describe('settings kit', () => {
     const api = settingsApi();
     const { page } = await kit.openMain({ api });
     await page.locator('[data-action="toggle-sidebar"]').waitFor();
-    const before = await api.subscriptions(page);
-    expect(before.subscribed).toBeGreaterThan(0);
-    const delivered = await page.evaluate(() => {
+    expect((await api.subscriptions(page)).subscribed).toBeGreaterThan(0);
+    // the counts are read in the page right around the test's own calls, so that the page's own
+    // subscriptions, which may still come and go while it starts, do not count
+    type Counts = { subscribed: number; unsubscribed: number };
+    const subscribing = await page.evaluate(() => {
+      const counts = () => ({ ...(window as unknown as { __onDataCounts: Counts }).__onDataCounts });
+      const before = counts();
       const seen: string[] = [];
       const stop = window.api!.onData((event) => seen.push(event.type));
       Object.assign(window, { __stop: stop, __seen: seen });
-      return seen.length;
+      return { before, after: counts(), delivered: seen.length };
     });
-    expect(delivered).toBe(0);
+    expect(subscribing.delivered).toBe(0);
+    expect(subscribing.after).toEqual({
+      ...subscribing.before,
+      subscribed: subscribing.before.subscribed + 1,
+    });
     await api.emit(page, { type: 'update:checking', data: undefined } as never);
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
       'update:checking',
     ]);
-    await page.evaluate(() => {
+    const ending = await page.evaluate(() => {
+      const counts = () => ({ ...(window as unknown as { __onDataCounts: Counts }).__onDataCounts });
+      const before = counts();
       const stop = (window as unknown as { __stop: () => void }).__stop;
       stop();
       stop();
+      return { before, after: counts() };
     });
+    expect(ending.after).toEqual({ ...ending.before, unsubscribed: ending.before.unsubscribed + 1 });
     await api.emit(page, { type: 'update:checking', data: undefined } as never);
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toHaveLength(1);
-    expect(await api.subscriptions(page)).toEqual({
-      subscribed: before.subscribed + 1,
-      unsubscribed: before.unsubscribed + 1,
-    });
   });
 
   it('holds answers until released and fails them on demand', async () => {

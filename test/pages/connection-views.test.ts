@@ -329,8 +329,9 @@ describe('answers to the served pages', () => {
     });
     await page.evaluate(() => (document.querySelector('webview') as unknown as { reload(): void }).reload());
     held.resolve('1.4.2');
+    // (other console errors, such as a resource the loading page misses, are not this test's)
     await expect
-      .poll(() => errors)
+      .poll(() => errors.filter((text) => text.startsWith('Answering the served page')))
       .toEqual([expect.stringMatching(/^Answering the served page's request getVersion failed:/)]);
     release();
   });

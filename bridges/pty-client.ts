@@ -120,7 +120,7 @@ export function createTerminalPorts(ipc: Pick<IpcRenderer, 'send' | 'on'>): Term
       if (!data || typeof data !== 'object') return;
       const { type, data: text } = data as { type?: unknown; data?: unknown };
       if (type !== 'output' || typeof text !== 'string' || !slot.callback) return;
-      const reset = first && pid !== null && shown.has(key) && shown.get(key) === pid;
+      const reset = first && pid !== null && shown.get(key) === pid;
       first = false;
       shown.set(key, pid);
       slot.callback(reset ? TERMINAL_RESET + text : text);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppInfo, DiskSpaceInfo } from '../protocol/records.js';
 import log from './logger.js';
-import { getInstallDir, getUserDataPath } from './paths.js';
+import { defaultDataPath, getUserDataPath } from './paths.js';
 import { platform } from './platform.js';
 import { bridgePath, changelogPath } from './resources.js';
 import { gpuSandboxDisabled, storeAuthToken } from './state.js';
@@ -38,7 +38,7 @@ export function getVersion(): string {
 
 /** `data` in the install folder: the data folder while `dataDir` is empty. Not created here. */
 export function getDefaultDataPath(): string {
-  return path.join(getInstallDir(), 'data');
+  return defaultDataPath();
 }
 
 /** The file address of the content bridge script that connection views load. */

@@ -3,20 +3,12 @@
 // file (a hand edit, an older version) is left out of what the host reads, with a warning.
 import path from 'node:path';
 import type { Connection } from '../protocol/config.js';
+import { isRecord, isWebAddress } from './helpers.js';
 import log from './logger.js';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isWebAddress(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** A remote's address: written out with http:// or https:// and readable as such. */
+function isRemoteAddress(value: unknown): boolean {
+  return typeof value === 'string' && /^https?:\/\//i.test(value) && isWebAddress(value);
 }
 
 /** Why a value cannot be a connection record, as one sentence; null when it can. */
@@ -26,7 +18,7 @@ export function connectionProblem(value: unknown): string | null {
     return 'A connection needs an id that is a non-empty text.';
   if (value.type !== 'local' && value.type !== 'remote')
     return 'A connection\'s type must be "local" or "remote".';
-  if (value.type === 'remote' && !isWebAddress(value.url)) {
+  if (value.type === 'remote' && !isRemoteAddress(value.url)) {
     return "A remote connection's address must begin with http:// or https://.";
   }
   return null;

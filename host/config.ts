@@ -9,7 +9,7 @@ import {
   usableFolder,
   wellFormedConnections,
 } from './config-checks.js';
-import { TaskQueue, writeFileAtomic } from './helpers.js';
+import { isRecord, TaskQueue, writeFileAtomic } from './helpers.js';
 import log from './logger.js';
 import { getConfigFilePath } from './paths.js';
 
@@ -22,10 +22,6 @@ export let configWriteLock: Promise<void> = writes.idle;
 
 function defaults(): AppConfig {
   return structuredClone(DEFAULT_CONFIG) as AppConfig;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type ReadResult = { config: AppConfig; unreadable: boolean };
@@ -126,12 +122,37 @@ export function setConfig(partial: Partial<AppConfig>): Promise<void> {
     log.warn('Refused a configuration write:', (error as Error).message);
     return Promise.reject(error as Error);
   }
+  return writeMerged(() => structuredClone(partial));
+}
+
+/** The configuration groups whose keys the host sets one at a time. */
+type ConfigGroup = 'localServer' | 'shellport' | 'llamaCpp';
+
+/**
+ * Sets keys of one group over the group as the file holds it when the write runs, so that a change of
+ * another key of that group written meanwhile is kept. `stillWanted` is asked at that moment too: when
+ * it answers false, nothing is written.
+ */
+export function setConfigGroup<G extends ConfigGroup>(
+  group: G,
+  changes: Partial<AppConfig[G]>,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  return writeMerged((config) =>
+    stillWanted() ? ({ [group]: { ...config[group], ...changes } } as Partial<AppConfig>) : null,
+  );
+}
+
+/** One write in the queue: the keys `change` answers for the stored record, merged over it; null writes nothing. */
+function writeMerged(change: (config: AppConfig) => Partial<AppConfig> | null): Promise<void> {
   const run = writes.run(async () => {
     const file = getConfigFilePath();
     try {
       const { config, unreadable } = await readForWrite(file);
+      const partial = change(config);
+      if (!partial) return;
       if (unreadable) await backUpUnreadable(file);
-      const merged: AppConfig = { ...config, ...structuredClone(partial) };
+      const merged: AppConfig = { ...config, ...partial };
       lastWritten = null;
       await writeFileAtomic(file, JSON.stringify(merged, null, 2));
       lastWritten = { file, stat: await fs.promises.stat(file, { bigint: true }), config: merged };

@@ -76,6 +76,7 @@ import {
 import { openInBrowserHandler } from './policies.js';
 import { resetAppHandler } from './reset.js';
 import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
+import { isRecord } from './helpers.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The argument checks. A page's arguments arrive untyped; each check refuses with its request's own
@@ -84,8 +85,6 @@ import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isSwitch = (value: unknown): value is boolean => typeof value === 'boolean';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The value when it passes the test; otherwise the request fails with the sentence. */
 function checked<T>(value: T, test: (value: unknown) => boolean, sentence: string): T {

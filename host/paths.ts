@@ -84,11 +84,15 @@ export function getCorvaneDataPath(): string {
 export function getLogFilePath(name = 'main'): string {
   const userData = app.getPath('userData');
   const logs = path.join(userData, 'logs');
-  try {
-    fs.mkdirSync(userData, { recursive: true });
-    fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
-  } catch {
-    // the logger reports its own write failures
+  // called for every line the loggers write: one look while the folder exists; the user-data folder is
+  // made apart so that it does not take the logs folder's owner-only mode
+  if (!fs.existsSync(logs)) {
+    try {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
+    } catch {
+      // the logger reports its own write failures
+    }
   }
   return path.join(logs, `${name}.log`);
 }

@@ -25,6 +25,7 @@ import log from './logger.js';
 import { getUserDataPath } from './paths.js';
 import { platform } from './platform.js';
 import { bridgePath, pageUrl, type PageName } from './resources.js';
+import { isWebAddress } from './helpers.js';
 
 /** The permissions a connection view's page may receive; every other request is refused. */
 export const VIEW_PERMISSIONS: readonly string[] = [
@@ -67,15 +68,6 @@ export function replaceWildcardHost(url: string, host: string): string {
   if (!url.startsWith(WILDCARD_PREFIX)) return url;
   const rest = url.slice(WILDCARD_PREFIX.length);
   return rest === '' || /^[:/?#]/.test(rest) ? `http://${host}${rest}` : url;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** Hands an http or https address to the system's default browser; any other address is not opened. */

@@ -27,6 +27,7 @@ import {
   quickAccessWindowOptions,
 } from './quick-access.js';
 import { getMainWindow } from './windows.js';
+import { isRecord } from './helpers.js';
 
 /** A loss of focus within this long after a focus does not hide the overlay. */
 export const BLUR_ARM_DELAY_MS = 200;
@@ -295,10 +296,6 @@ export async function captureRegionHandler(rect: CaptureRect): Promise<CaptureRe
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isCaptureRect(value: unknown): value is CaptureRect {
   return (

@@ -2,9 +2,9 @@
 // output, and the answers to the page's start, stop, removal and log requests.
 import type { IPty } from 'node-pty';
 import type { LlamaCppStartResult, LlamaCppStatus } from '../../protocol/records.js';
-import { getConfig, setConfig } from '../config.js';
+import { getConfig, setConfigGroup } from '../config.js';
 import { sendToRenderer } from '../events.js';
-import { getLlamaCppInfo, setLlamaServerControl, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
+import { setLlamaServerControl, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
 import { messageOf, sleep } from '../helpers.js';
 import { maskArgs } from '../log-mask.js';
 import log from '../logger.js';
@@ -101,19 +101,11 @@ async function stopProcess(): Promise<void> {
   state.logBuffer = [];
 }
 
-/**
- * How many stops have begun. A start notes it when it takes the lock and looks again after each of its
- * waits: a stop that came meanwhile has freed the lock (another start may hold it now) and has the
- * last word, so the start ends there, leaves the state and the lock alone and starts nothing (a
- * process it had already begun is the stop's to end, as the state named it).
- */
-let stops = 0;
-
 /** The start under way, if any; the update waits for it. */
 let startUnderWay: Promise<unknown> | null = null;
 
 export async function stopLlamaCpp(): Promise<void> {
-  stops += 1;
+  lock.noteStop();
   try {
     await stopProcess();
   } finally {
@@ -122,7 +114,7 @@ export async function stopLlamaCpp(): Promise<void> {
 }
 
 /** Resolves once the start under way (if any) has ended, whatever its outcome. */
-export async function llamaCppStartSettled(): Promise<void> {
+async function llamaCppStartSettled(): Promise<void> {
   while (startUnderWay) await startUnderWay.catch(() => {});
 }
 
@@ -153,8 +145,9 @@ function runStart(onStatus?: OnStatus): Promise<StartRun | null> {
 }
 
 async function startLocked(onStatus?: OnStatus): Promise<StartRun | null> {
-  const ticket = stops;
-  const stopped = () => stops !== ticket;
+  // a stop that came meanwhile ends this start (a process it had already begun is the stop's to end,
+  // as the state named it)
+  const stopped = lock.stopCheck();
   const status = (text: string) => {
     if (!stopped()) onStatus?.(text);
   };
@@ -279,11 +272,9 @@ function announceAddition(url: string): void {
   announcedUrl = url;
 }
 
-/** Stores `enabled` in the group as stored now, unless `stillWanted` says otherwise by then. */
+/** Stores `enabled` in the group as stored when the write runs, unless `stillWanted` says otherwise by then. */
 async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
-  const config = await getConfig();
-  if (!stillWanted()) return;
-  await setConfig({ llamaCpp: { ...config.llamaCpp, enabled } });
+  await setConfigGroup('llamaCpp', { enabled }, stillWanted);
   await refreshConfig();
 }
 
@@ -309,8 +300,8 @@ export async function startLlamaCppHandler(): Promise<LlamaCppStartResult | null
       announceAddition(run.result.url);
       setTimeout(() => sendToRenderer('models:refresh'), timings.refreshAfterAddMs);
     }
-    const started = stops;
-    await storeEnabled(true, () => stops === started);
+    const stoppedSince = lock.stopCheck();
+    await storeEnabled(true, () => !stoppedSince());
     return run.result;
   } catch (error) {
     log.error('Failed to start llamacpp:', error);
@@ -326,7 +317,7 @@ async function stopAnswer(
   failureText: string,
 ): Promise<boolean> {
   try {
-    const before = getLlamaCppInfo();
+    const before = getLlamaCppProcessState();
     await stop();
     sendToRenderer('status:llamacpp', statusAfter);
     if (announceRemoval(before.url)) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LlamaCppVariant } from '../../protocol/config.js';
 import type { LlamaCppInfo, LlamaCppUpdateCheck } from '../../protocol/records.js';
-import { getConfig, setConfig } from '../config.js';
+import { getConfig, setConfigGroup } from '../config.js';
 import { DigestMismatchError, downloadFileWithProgress } from './download.js';
 import { releasesApiUrl } from '../endpoints.js';
 import { sendToRenderer } from '../events.js';
@@ -455,8 +455,7 @@ async function replaceRelease(onStatus?: OnStatus): Promise<string> {
       }
     }
   }
-  const config = await getConfig();
-  await setConfig({ llamaCpp: { ...config.llamaCpp, version: 'latest' } });
+  await setConfigGroup('llamaCpp', { version: 'latest' });
   status('Downloading update…');
   return setupNow(onStatus);
 }

@@ -1,10 +1,16 @@
 // The in-memory start lock of one optional service. A start takes it first and holds it until that
 // start ends; while it is held a further start is refused. The check and the taking happen in one
 // synchronous step, so of two starts that arrive together on the event loop exactly one proceeds.
+//
+// A stop frees the lock while a start may still be at work (waiting on an install, say). The lock
+// counts the stops that have begun, so such a start can tell after each of its waits that a stop came
+// meanwhile: the stop has the last word, and the start ends there, starts nothing and leaves the lock
+// alone (another start may hold it by then).
 import log from '../logger.js';
 
 export class ServiceLock {
   private locked = false;
+  private stops = 0;
   readonly name: string;
 
   constructor(name: string) {
@@ -24,6 +30,17 @@ export class ServiceLock {
   /** Frees the lock; also when it is free. */
   release(): void {
     this.locked = false;
+  }
+
+  /** Notes that a stop has begun; the stop frees the lock itself once it has ended the process. */
+  noteStop(): void {
+    this.stops += 1;
+  }
+
+  /** A check that answers whether a stop has begun since this call. */
+  stopCheck(): () => boolean {
+    const seen = this.stops;
+    return () => this.stops !== seen;
   }
 
   isLocked(): boolean {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { IPty } from 'node-pty';
 import type { ShellportInfo, ShellportStartResult, ShellportStatus } from '../../protocol/records.js';
-import { getConfig, setConfig } from '../config.js';
+import { getConfig, setConfigGroup } from '../config.js';
 import { sendToRenderer } from '../events.js';
 import { messageOf } from '../helpers.js';
 import log from '../logger.js';
@@ -110,7 +110,7 @@ async function ensureApiKey(): Promise<{ key: string; cwd: string; envVars: Reco
   let key = typeof config.shellport?.apiKey === 'string' ? config.shellport.apiKey : '';
   if (!key) {
     key = generateApiKey();
-    await setConfig({ shellport: { ...config.shellport, apiKey: key } });
+    await setConfigGroup('shellport', { apiKey: key });
   }
   const cwd = typeof config.shellport?.cwd === 'string' ? config.shellport.cwd : '';
   return { key, cwd, envVars: config.envVars ?? {} };
@@ -132,15 +132,8 @@ async function stopProcess(): Promise<void> {
   state.logBuffer = [];
 }
 
-/**
- * How many stops have begun. A start notes it when it takes the lock and looks again after each of its
- * waits: a stop that came meanwhile has freed the lock (another start may hold it now) and has the
- * last word, so the start ends there, starts nothing and leaves the lock alone.
- */
-let stops = 0;
-
 export async function stopShellport(): Promise<void> {
-  stops += 1;
+  lock.noteStop();
   try {
     await stopProcess();
   } finally {
@@ -163,8 +156,7 @@ async function runStart(port: number | null | undefined, onStatus?: OnStatus): P
       replacedUrl: null,
     };
   }
-  const ticket = stops;
-  const stopped = () => stops !== ticket;
+  const stopped = lock.stopCheck();
   const status = (text: string) => {
     if (!stopped()) onStatus?.(text);
   };
@@ -256,11 +248,9 @@ function announceAddition(url: string, key: string): void {
   announcedUrl = url;
 }
 
-/** Stores `enabled` in the group as stored now, unless `stillWanted` says otherwise by then. */
+/** Stores `enabled` in the group as stored when the write runs, unless `stillWanted` says otherwise by then. */
 async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
-  const config = await getConfig();
-  if (!stillWanted()) return;
-  await setConfig({ shellport: { ...config.shellport, enabled } });
+  await setConfigGroup('shellport', { enabled }, stillWanted);
   await refreshConfig();
 }
 
@@ -281,9 +271,9 @@ async function startAnnounced(port: number | null | undefined): Promise<StartRun
 export async function startShellportHandler(): Promise<ShellportStartResult | null> {
   sendToRenderer('status:shellport', 'starting');
   try {
-    const ticket = stops;
+    const stoppedMeanwhile = lock.stopCheck();
     const port = await desiredPort();
-    const run = stops === ticket ? await startAnnounced(port) : null;
+    const run = stoppedMeanwhile() ? null : await startAnnounced(port);
     // a stop came first: it has sent "stopped" and stores enabled false; this start adds nothing
     if (!run) return null;
     // only a process this start began is announced: a start that found the lock held answers the
@@ -292,8 +282,8 @@ export async function startShellportHandler(): Promise<ShellportStartResult | nu
       announceRemoval(run.replacedUrl);
       announceAddition(run.result.url, run.result.apiKey ?? '');
     }
-    const started = stops;
-    await storeEnabled(true, () => stops === started);
+    const stoppedSince = lock.stopCheck();
+    await storeEnabled(true, () => !stoppedSince());
     return run.result;
   } catch (error) {
     log.error('Failed to start Shellport:', error);

@@ -268,7 +268,7 @@ function state() {
   };
 }
 
-async function perform(op: Op): Promise<unknown> {
+async function perform(op: Op, earlier: Promise<void>[]): Promise<unknown> {
   switch (op.op) {
     case 'request':
       return request(op);
@@ -287,7 +287,7 @@ async function perform(op: Op): Promise<unknown> {
     case 'clickTray':
       return (await control.clickTray(String(op.label ?? ''))) ?? null;
     case 'quit':
-      await everyEarlierOperation(op);
+      await Promise.allSettled(earlier);
       control.requestQuit();
       return true;
     case 'state':
@@ -299,11 +299,6 @@ async function perform(op: Op): Promise<unknown> {
 
 /** The operations still running; a quit waits for the ones read before it, so their answers come first. */
 const running = new Set<Promise<void>>();
-const earlierThan = new WeakMap<Op, Promise<void>[]>();
-
-async function everyEarlierOperation(op: Op): Promise<void> {
-  await Promise.allSettled(earlierThan.get(op) ?? []);
-}
 
 function sentence(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -321,9 +316,7 @@ input.on('line', (line) => {
     return;
   }
   const id = op.id ?? null;
-  const earlier = [...running];
-  earlierThan.set(op, earlier);
-  const performed = perform(op).then(
+  const performed = perform(op, [...running]).then(
     (result) => {
       if (id !== null) out({ id, result: result === undefined ? null : result });
     },

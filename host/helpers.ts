@@ -1,6 +1,7 @@
-// Small helpers the host's modules share: an error's text, a pause, files replaced whole, and a queue
-// that runs tasks one after another.
+// Small helpers the host's modules share: an error's text, value and path tests, a pause, files replaced
+// whole, a queue that runs tasks one after another, and the one run of a kind under way.
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** An error's message, or the thrown value as text. */
 export function messageOf(error: unknown): string {
@@ -21,6 +22,12 @@ export function isWebAddress(value: unknown): value is string {
   } catch {
     return false;
   }
+}
+
+/** Whether `target` is `root` itself or lies below it (paths compared as given, not resolved on disk). */
+export function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -101,5 +108,32 @@ export class TaskQueue {
   /** Settles once every task queued so far has settled; never rejects. */
   get idle(): Promise<void> {
     return this.tail;
+  }
+}
+
+/**
+ * The one run of a kind under way, if any (a set-up, a start, a reset): `track` notes a run as it
+ * begins and forgets it when it ends, unless another was noted since; `settled` waits until none is
+ * under way.
+ */
+export class UnderWay<T> {
+  private run: Promise<T> | null = null;
+
+  get current(): Promise<T> | null {
+    return this.run;
+  }
+
+  track(run: Promise<T>): Promise<T> {
+    this.run = run;
+    const settle = () => {
+      if (this.run === run) this.run = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  /** Resolves once no run is under way, whatever the outcome of those that were; never rejects. */
+  async settled(): Promise<void> {
+    while (this.run) await this.run.catch(() => {});
   }
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sendToRenderer } from './events.js';
 import { uninstallLlamaCpp } from './services/llamacpp.js';
-import { messageOf } from './helpers.js';
+import { isInside, messageOf, UnderWay } from './helpers.js';
 import log from './logger.js';
 import { cancelAllDownloads } from './models.js';
 import {
@@ -48,11 +48,6 @@ function realPath(target: string): string {
   }
 }
 
-function isInsideOrSame(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /**
  * A folder the reset never removes recursively: a filesystem root, the user's home folder, or the
  * per-user data folder or any folder that contains it (which would take the logs with it).
@@ -61,7 +56,7 @@ export function isProtectedFolder(target: string): boolean {
   const folder = realPath(target);
   if (path.parse(folder).root === folder) return true;
   if (folder === realPath(os.homedir())) return true;
-  return isInsideOrSame(folder, realPath(getUserDataPath()));
+  return isInside(folder, realPath(getUserDataPath()));
 }
 
 /** Removes one folder with everything in it, when present and not protected. */
@@ -157,19 +152,14 @@ export async function resetApp(): Promise<ResetOutcome> {
 }
 
 /** The reset under way, which a second request joins instead of starting another. */
-let running: Promise<void> | null = null;
+const resetUnderWay = new UnderWay<void>();
 
 /**
  * The answer to the `resetApp` request: resolves once the reset has ended; never fails toward the page.
  * A request while a reset runs joins it: one set of stops and removals, one notification.
  */
 export function resetAppHandler(): Promise<void> {
-  if (!running) {
-    running = runReset().finally(() => {
-      running = null;
-    });
-  }
-  return running;
+  return resetUnderWay.current ?? resetUnderWay.track(runReset());
 }
 
 async function runReset(): Promise<void> {

@@ -5,12 +5,13 @@ import type { LlamaCppStartResult, LlamaCppStatus } from '../../protocol/records
 import { getConfig, setConfigGroup } from '../config.js';
 import { sendToRenderer } from '../events.js';
 import { setLlamaServerControl, setupLlamaCpp, uninstallLlamaCpp } from './llamacpp.js';
-import { messageOf, sleep } from '../helpers.js';
+import { messageOf, sleep, UnderWay } from '../helpers.js';
 import { maskArgs } from '../log-mask.js';
 import log from '../logger.js';
 import { getModelsDir } from '../models.js';
 import { registerServiceTerminal } from './pty-ports.js';
 import { refreshConfig } from '../state.js';
+import { AnnouncedAddress } from './announced-address.js';
 import { ServiceLock } from './service-lock.js';
 import {
   exitLine,
@@ -102,7 +103,7 @@ async function stopProcess(): Promise<void> {
 }
 
 /** The start under way, if any; the update waits for it. */
-let startUnderWay: Promise<unknown> | null = null;
+const startUnderWay = new UnderWay<StartRun | null>();
 
 export async function stopLlamaCpp(): Promise<void> {
   lock.noteStop();
@@ -113,15 +114,10 @@ export async function stopLlamaCpp(): Promise<void> {
   }
 }
 
-/** Resolves once the start under way (if any) has ended, whatever its outcome. */
-async function llamaCppStartSettled(): Promise<void> {
-  while (startUnderWay) await startUnderWay.catch(() => {});
-}
-
 setLlamaServerControl({
   processState: getLlamaCppProcessState,
   stop: stopLlamaCpp,
-  startSettled: llamaCppStartSettled,
+  startSettled: () => startUnderWay.settled(),
 });
 
 /** The outcome of one start: its answer, whether it began the process, and the address it replaced. */
@@ -135,13 +131,7 @@ function runStart(onStatus?: OnStatus): Promise<StartRun | null> {
   if (!lock.acquire()) {
     return Promise.resolve({ result: { url: state.url, pid: state.pid }, spawned: false, replacedUrl: null });
   }
-  const run = startLocked(onStatus);
-  startUnderWay = run;
-  const settle = () => {
-    if (startUnderWay === run) startUnderWay = null;
-  };
-  run.then(settle, settle);
-  return run;
+  return startUnderWay.track(startLocked(onStatus));
 }
 
 async function startLocked(onStatus?: OnStatus): Promise<StartRun | null> {
@@ -248,29 +238,16 @@ function openAiUrl(url: string): string {
   return `${url}/v1`;
 }
 
-/** The address last added to the served interface as an OpenAI connection and not removed since. */
-let announcedUrl: string | null = null;
-
-/** Removes each address once, with the model-list refresh after it; answers whether any was removed. */
-function announceRemoval(...urls: (string | null)[]): boolean {
-  let removed = false;
-  for (const url of new Set([...urls, announcedUrl])) {
-    if (!url) continue;
-    sendToRenderer('connections:openai', { action: 'remove', url: openAiUrl(url) });
-    removed = true;
-  }
-  announcedUrl = null;
-  return removed;
-}
-
-function announceAddition(url: string): void {
-  sendToRenderer('connections:openai', {
-    action: 'add',
-    url: openAiUrl(url),
-    config: { provider: 'llama.cpp', connection_type: 'local' },
-  });
-  announcedUrl = url;
-}
+/** The OpenAI connection of the served interface, named by the server's address plus /v1. */
+const announced = new AnnouncedAddress(
+  (url) =>
+    sendToRenderer('connections:openai', {
+      action: 'add',
+      url: openAiUrl(url),
+      config: { provider: 'llama.cpp', connection_type: 'local' },
+    }),
+  (url) => sendToRenderer('connections:openai', { action: 'remove', url: openAiUrl(url) }),
+);
 
 /** Stores `enabled` in the group as stored when the write runs, unless `stillWanted` says otherwise by then. */
 async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
@@ -296,8 +273,7 @@ export async function startLlamaCppHandler(): Promise<LlamaCppStartResult | null
     // only a process this start began is announced: a start that found the lock held answers the
     // values of a process that the start under way is replacing
     if (run.spawned && run.result.url) {
-      announceRemoval(run.replacedUrl);
-      announceAddition(run.result.url);
+      announced.replace(run.replacedUrl, run.result.url);
       setTimeout(() => sendToRenderer('models:refresh'), timings.refreshAfterAddMs);
     }
     const stoppedSince = lock.stopCheck();
@@ -320,7 +296,7 @@ async function stopAnswer(
     const before = getLlamaCppProcessState();
     await stop();
     sendToRenderer('status:llamacpp', statusAfter);
-    if (announceRemoval(before.url)) {
+    if (announced.remove(before.url)) {
       setTimeout(() => sendToRenderer('models:refresh'), timings.refreshAfterRemoveMs);
     }
     await storeEnabled(false);

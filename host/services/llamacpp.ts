@@ -11,7 +11,7 @@ import { DigestMismatchError, downloadFileWithProgress } from './download.js';
 import { releasesApiUrl } from '../endpoints.js';
 import { sendToRenderer } from '../events.js';
 import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-archive.js';
-import { messageOf } from '../helpers.js';
+import { messageOf, UnderWay } from '../helpers.js';
 import log from '../logger.js';
 import { getInstallDir } from '../paths.js';
 
@@ -268,28 +268,15 @@ function makeRunnable(binary: string): void {
  * meanwhile waits for it and gets its executable or its failure, since both would fetch the same
  * release into the same folder.
  */
-let setupUnderWay: Promise<string> | null = null;
-
-function track(run: Promise<string>): Promise<string> {
-  setupUnderWay = run;
-  const settle = () => {
-    if (setupUnderWay === run) setupUnderWay = null;
-  };
-  run.then(settle, settle);
-  return run;
-}
-
-/** Resolves once no set-up is under way, whatever the outcome of the one that was. */
-async function setupSettled(): Promise<void> {
-  while (setupUnderWay) await setupUnderWay.catch(() => {});
-}
+const setupUnderWay = new UnderWay<string>();
 
 export function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
-  if (setupUnderWay) {
+  const running = setupUnderWay.current;
+  if (running) {
     log.info('A llama.cpp set-up is under way; waiting for it');
-    return setupUnderWay;
+    return running;
   }
-  return track(setupNow(onStatus));
+  return setupUnderWay.track(setupNow(onStatus));
 }
 
 async function setupNow(onStatus?: OnStatus): Promise<string> {
@@ -428,9 +415,9 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
   // set-up to itself, and a set-up asked for meanwhile waits for the update's
   do {
     await llamaServer.startSettled();
-    await setupSettled();
-  } while (setupUnderWay);
-  return getLlamaCppInfoAfter(track(replaceRelease(onStatus)));
+    await setupUnderWay.settled();
+  } while (setupUnderWay.current);
+  return getLlamaCppInfoAfter(setupUnderWay.track(replaceRelease(onStatus)));
 }
 
 async function getLlamaCppInfoAfter(setup: Promise<string>): Promise<LlamaCppInfo> {

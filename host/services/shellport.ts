@@ -13,6 +13,7 @@ import { installPackage, isPackageInstalled, TERMINAL_PACKAGE } from './packages
 import { getPythonPath, installPython, isPythonInstalled } from './python.js';
 import { registerServiceTerminal } from './pty-ports.js';
 import { CONFIG, refreshConfig } from '../state.js';
+import { AnnouncedAddress } from './announced-address.js';
 import { ServiceLock } from './service-lock.js';
 import {
   findServicePort,
@@ -232,21 +233,11 @@ export async function startShellport(
 // ---------------------------------------------------------------------------------------------------
 // Request answers
 
-/** The address last added to the served interface as a terminal connection and not removed since. */
-let announcedUrl: string | null = null;
-
-/** Removes each address once; the served interface then holds none of them. */
-function announceRemoval(...urls: (string | null)[]): void {
-  for (const url of new Set([...urls, announcedUrl])) {
-    if (url) sendToRenderer('connections:terminal', { action: 'remove', url });
-  }
-  announcedUrl = null;
-}
-
-function announceAddition(url: string, key: string): void {
-  sendToRenderer('connections:terminal', { action: 'add', url, key });
-  announcedUrl = url;
-}
+/** The terminal connection of the served interface; the add carries the key. */
+const announced = new AnnouncedAddress(
+  (url, key: string) => sendToRenderer('connections:terminal', { action: 'add', url, key }),
+  (url) => sendToRenderer('connections:terminal', { action: 'remove', url }),
+);
 
 /** Stores `enabled` in the group as stored when the write runs, unless `stillWanted` says otherwise by then. */
 async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () => true): Promise<void> {
@@ -279,8 +270,7 @@ export async function startShellportHandler(): Promise<ShellportStartResult | nu
     // only a process this start began is announced: a start that found the lock held answers the
     // values of a process that the start under way is replacing
     if (run.spawned && run.result.url) {
-      announceRemoval(run.replacedUrl);
-      announceAddition(run.result.url, run.result.apiKey ?? '');
+      announced.replace(run.replacedUrl, run.result.url, run.result.apiKey ?? '');
     }
     const stoppedSince = lock.stopCheck();
     await storeEnabled(true, () => !stoppedSince());
@@ -298,7 +288,7 @@ export async function stopShellportHandler(): Promise<boolean> {
     const before = getShellportInfo();
     await stopShellport();
     sendToRenderer('status:shellport', 'stopped');
-    announceRemoval(before.url);
+    announced.remove(before.url);
     await storeEnabled(false);
     return true;
   } catch (error) {

@@ -2,7 +2,13 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getConfig, resetConfigWarningsForTesting, setConfig, DEFAULT_CONFIG } from '../../host/config.js';
+import {
+  getConfig,
+  resetConfigWarningsForTesting,
+  setConfig,
+  setConfigGroup,
+  DEFAULT_CONFIG,
+} from '../../host/config.js';
 import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
 
 let dir: string;
@@ -75,6 +81,27 @@ describe('writing config.json', () => {
     const record = stored();
     for (let i = 0; i < 50; i++) expect(record[`key${i}`]).toBe(i);
     expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it('group writes sent together each keep the keys the others set, and the keys a hand edit added', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ shellport: { cwd: '/srv', custom: 1 } }));
+    await Promise.all([
+      setConfigGroup('shellport', { apiKey: 'k' }),
+      setConfigGroup('shellport', { enabled: true }),
+      setConfig({ theme: 'dark' }),
+      setConfigGroup('shellport', { port: 4000 }),
+    ]);
+    expect(stored().shellport).toEqual({ cwd: '/srv', custom: 1, apiKey: 'k', enabled: true, port: 4000 });
+    expect(stored().theme).toBe('dark');
+  });
+
+  it('a group write that is no longer wanted when its turn comes writes nothing', async () => {
+    let wanted = true;
+    const first = setConfigGroup('llamaCpp', { enabled: false });
+    const second = setConfigGroup('llamaCpp', { enabled: true }, () => wanted);
+    wanted = false;
+    await Promise.all([first, second]);
+    expect(stored().llamaCpp.enabled).toBe(false);
   });
 
   it('keeps unknown keys that a hand edit added', async () => {

@@ -29,6 +29,7 @@ import {
   freshUserData,
   handedPorts,
   mainLog,
+  openConnectionAfter,
   readConfig,
   recordHostEvents,
   writeConfig,
@@ -301,19 +302,6 @@ describe('a stop while a start is still at work', () => {
       timeout: 10_000,
     });
 
-  /** The add and remove records in order, checked: each add is removed before the next add. */
-  function openAfterEvents(): string | null {
-    let open: string | null = null;
-    for (const [, data] of eventList('connections:openai')) {
-      const { action, url } = data as { action: string; url: string };
-      if (action === 'add') {
-        expect(open).toBeNull();
-        open = url;
-      } else if (url === open) open = null;
-    }
-    return open;
-  }
-
   it('during the set-up: the stop answers at once, the start starts nothing and stores no enabled', async () => {
     configure({});
     const release = releases.holdDownloads();
@@ -386,7 +374,7 @@ describe('a stop while a start is still at work', () => {
       { action: 'remove', url: `${old!.url}/v1` },
       expect.objectContaining({ action: 'add', url: `${fresh!.url}/v1` }),
     ]);
-    expect(openAfterEvents()).toBe(`${fresh!.url}/v1`);
+    expect(openConnectionAfter('connections:openai')).toBe(`${fresh!.url}/v1`);
   });
 
   it.each([
@@ -404,7 +392,7 @@ describe('a stop while a start is still at work', () => {
     );
     await Promise.all(answers);
     const info = getLlamaCppInfo();
-    const open = openAfterEvents();
+    const open = openConnectionAfter('connections:openai');
     if (info.pid === null) {
       expect(fs.existsSync(recordFile()) ? alive(recorded().pid) : false).toBe(false);
     } else {

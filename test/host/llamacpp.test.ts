@@ -463,6 +463,13 @@ describe('set-ups that overlap', () => {
     await vi.waitFor(() => expect(downloads().length).toBeGreaterThan(0), { timeout: 10_000 });
   }
 
+  /** A later set-up answers the build in place with no download. */
+  async function expectCachedBuild(binary: string | null): Promise<void> {
+    releases.requests.length = 0;
+    expect(await setupLlamaCpp()).toBe(binary);
+    expect(downloads()).toEqual([]);
+  }
+
   it('two at once share one download and one answer; a third uses the cached build', async () => {
     configure({});
     const [a, b] = await Promise.all([setupLlamaCpp(), setupLlamaCpp()]);
@@ -471,9 +478,7 @@ describe('set-ups that overlap', () => {
     expect(fs.statSync(a).mode & 0o777).toBe(0o755);
     expect(downloads()).toHaveLength(1);
 
-    releases.requests.length = 0;
-    expect(await setupLlamaCpp()).toBe(a);
-    expect(downloads()).toEqual([]);
+    await expectCachedBuild(a);
   });
 
   it('two at once get the same failure', async () => {
@@ -502,9 +507,7 @@ describe('set-ups that overlap', () => {
     // the set-up's download, then the update's own after it removed that release
     expect(downloads()).toHaveLength(2);
 
-    releases.requests.length = 0;
-    expect(await setupLlamaCpp()).toBe(binary);
-    expect(downloads()).toEqual([]);
+    await expectCachedBuild(binary);
   });
 
   it('a set-up during an update waits for the update and answers its executable', async () => {

@@ -1,9 +1,11 @@
 // Shared pieces of the service tests: a main window whose webContents records the host events it is
-// sent, a fresh per-user data folder per test, and readers of main.log.
+// sent, a fresh per-user data folder per test, readers of main.log, and the check of a service's
+// connection events.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
+import { expect } from 'vitest';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
 import type { HostEvent, HostEventType } from '../../protocol/events.js';
 import type { PtyPortHandOver } from '../../protocol/records.js';
@@ -42,6 +44,22 @@ export function recordHostEvents(): void {
 /** The recorded events as [type, data] pairs, optionally only those of the given types. */
 export function eventList(...types: HostEventType[]): [string, unknown][] {
   return events.filter((e) => types.length === 0 || types.includes(e.type)).map((e) => [e.type, e.data]);
+}
+
+/**
+ * Walks a service's connection events in order, checking that every add is removed before the next
+ * add; answers the address added last and not removed since.
+ */
+export function openConnectionAfter(type: 'connections:terminal' | 'connections:openai'): string | null {
+  let open: string | null = null;
+  for (const [, data] of eventList(type)) {
+    const { action, url } = data as { action: string; url: string };
+    if (action === 'add') {
+      expect(open).toBeNull();
+      open = url;
+    } else if (url === open) open = null;
+  }
+  return open;
 }
 
 /** A new per-user data folder for this test; events are forgotten. */

@@ -35,4 +35,15 @@ describe('ServiceLock', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, async () => lock.acquire()));
     expect(answers.filter(Boolean)).toHaveLength(1);
   });
+
+  it('tells a start whether a stop began after it looked, each start by its own look', () => {
+    const lock = new ServiceLock('shellport');
+    const first = lock.stopCheck();
+    expect(first()).toBe(false);
+    lock.noteStop();
+    const second = lock.stopCheck();
+    expect([first(), second()]).toEqual([true, false]);
+    lock.noteStop();
+    expect([first(), second()]).toEqual([true, true]);
+  });
 });

@@ -33,6 +33,7 @@ import {
   freshUserData,
   handedPorts,
   mainLog,
+  openConnectionAfter,
   readConfig,
   recordHostEvents,
   writeConfig,
@@ -468,15 +469,7 @@ describe('a stop while a start is still at work', () => {
     }
     // every add is followed by the removal of that address before the next add; the last add, if
     // not removed, names the process that lives
-    let open: string | null = null;
-    for (const [, data] of eventList('connections:terminal')) {
-      const { action, url } = data as { action: string; url: string };
-      if (action === 'add') {
-        expect(open).toBeNull();
-        open = url;
-      } else if (url === open) open = null;
-    }
-    expect(open).toBe(info.url);
+    expect(openConnectionAfter('connections:terminal')).toBe(info.url);
   });
 });
 

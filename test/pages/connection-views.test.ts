@@ -1,22 +1,30 @@
 // The content area's views in Chromium over a scripted host: loading only once the content bridge's
 // address is known, the loading overlay's rules, and a query while the first-run install works.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { startCorvaneWeb, type CorvaneWeb } from '../peers/corvane-web.js';
 import { eventsOf, shownViews, viewFrame, type ServedSurface } from '../e2e/harness/views.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/content', import.meta.url));
 const BRIDGE = 'file:///opt/corvane/resources/app.asar/out/bridges/content.cjs';
-const kit = new PageKit();
-let session: PageSession | null = null;
 let team: CorvaneWeb;
 let lab: CorvaneWeb;
 let slow: { url: string; server: Server; held: ServerResponse[] };
+const kit = pageKitPerTest({
+  afterEach: () => {
+    for (const response of slow.held.splice(0)) response.destroy();
+  },
+  afterAll: async () => {
+    slow.server.closeAllConnections();
+    await new Promise((resolve) => slow.server.close(resolve));
+    await Promise.all([team.close(), lab.close()]);
+  },
+});
 
 beforeAll(async () => {
   [team, lab] = await Promise.all([startCorvaneWeb({ title: 'Team' }), startCorvaneWeb({ title: 'Lab' })]);
@@ -24,19 +32,6 @@ beforeAll(async () => {
   const server = createServer((_request, response) => void held.push(response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   slow = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, held };
-});
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  for (const response of slow.held.splice(0)) response.destroy();
-  expect(problems).toEqual([]);
-});
-afterAll(async () => {
-  await kit.close();
-  slow.server.closeAllConnections();
-  await new Promise((resolve) => slow.server.close(resolve));
-  await Promise.all([team.close(), lab.close()]);
 });
 
 function deferred<T>() {
@@ -47,7 +42,7 @@ function deferred<T>() {
 }
 
 async function open(api: ScriptedApi): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api });
+  const session = await kit.openFixture(FIXTURE, { api });
   await session.page.waitForFunction(() => 'fixture' in window);
   return session.page;
 }

@@ -1,20 +1,21 @@
 // The connections controller's flows through the real main page in Chromium, over a scripted host and
 // served pages on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { startServedPage, type ServedPage } from './kit/served-page.js';
 import type { Connection } from '../../protocol/config.js';
 import type { ConnectionOpenResult } from '../../protocol/records.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/parts', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
 let local: ServedPage;
 let team: ServedPage;
 let lab: ServedPage;
+const kit = pageKitPerTest({
+  afterAll: () => Promise.all([local, team, lab].map((page) => page.close())),
+});
 
 beforeAll(async () => {
   [local, team, lab] = await Promise.all([
@@ -22,16 +23,6 @@ beforeAll(async () => {
     startServedPage('Team'),
     startServedPage('Lab'),
   ]);
-});
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(async () => {
-  await kit.close();
-  await Promise.all([local, team, lab].map((page) => page.close()));
 });
 
 function stored(): Connection[] {
@@ -49,7 +40,7 @@ function hostWithLocalServer() {
 }
 
 async function openMain(api: ScriptedApi): Promise<Page> {
-  session = await kit.openMain({ api });
+  const session = await kit.openMain({ api });
   await session.page.locator('aside.sidebar .entry').first().waitFor();
   return session.page;
 }
@@ -181,7 +172,7 @@ describe('adding a connection', () => {
   };
 
   async function add(api: ScriptedApi, typed: string): Promise<Outcome> {
-    session = await kit.openFixture(FIXTURE, { api, search: '?part=controller' });
+    const session = await kit.openFixture(FIXTURE, { api, search: '?part=controller' });
     const page = session.page;
     await page.waitForFunction(() => 'fixture' in window);
     // the flow reads its texts when it sets them: wait for the table

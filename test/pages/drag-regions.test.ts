@@ -2,23 +2,14 @@
 // the whole window that takes pointer input (backdrops, click-catching layers, the hidden overlay, the
 // log panel's resize layer) is marked no-drag, so that a press on it reaches the page instead of moving
 // the window. Chromium reports the property in the computed style.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { BACKDROP, openSettings, tab } from './kit/settings.js';
 import { animationsDone } from '../e2e/harness/views.js';
 
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 const REMOTE = { id: 'r1', name: 'team.example', url: 'https://team.example/', type: 'remote' as const };
 
@@ -111,7 +102,7 @@ const LAYERS: Array<[string, (page: Page, api: ScriptedApi) => Promise<void>, st
 
 describe('drag strip of the frameless window', () => {
   it('the title bar is the drag strip', async () => {
-    session = await kit.openMain({ api: host() });
+    const session = await kit.openMain({ api: host() });
     const region = await session.page
       .locator('.titlebar')
       .evaluate((bar) => getComputedStyle(bar).getPropertyValue('-webkit-app-region'));
@@ -120,7 +111,7 @@ describe('drag strip of the frameless window', () => {
 
   it.each(LAYERS)('%s covers it and is no-drag', async (_name, bringUp, selector, given) => {
     const api = given ?? host();
-    session = await kit.openMain({ api });
+    const session = await kit.openMain({ api });
     const { page } = session;
     await page.locator('.titlebar').waitFor();
     await bringUp(page, api);

@@ -1,24 +1,15 @@
 // The first-run install as the connections controller runs it, in Chromium over a scripted host, with
 // Playwright's clock moving the reachability wait and the failure notice.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { hold } from './kit/settings.js';
 import type { InstallOptions } from '../../protocol/records.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/first-run', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 interface RunnerState {
   installPhase: string;
@@ -54,7 +45,7 @@ function goodHost(): ScriptedApi {
 }
 
 async function openRunner(api: ScriptedApi): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api, search: '?part=runner', clock: true });
+  const session = await kit.openFixture(FIXTURE, { api, search: '?part=runner', clock: true });
   const page = session.page;
   await page.waitForFunction(() => 'fixture' in window);
   await page.evaluate(async () => {

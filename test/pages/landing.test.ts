@@ -1,27 +1,18 @@
 // The landing screen, its banners and notice, and the two set-up dialogs, in Chromium over a scripted
 // host: the real main page for the flows a user clicks through, a fixture for the states the page's
 // start never reaches on its own.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { hold } from './kit/settings.js';
 import type { Connection } from '../../protocol/config.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/first-run', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 const CURRENT_DIR = '/home/user/.config/corvane';
 const REMOTE: Connection = { id: 'r1', name: 'team.example', type: 'remote', url: 'https://team.example' };
@@ -36,7 +27,7 @@ function newUserHost(): ScriptedApi {
 }
 
 async function openMain(api: ScriptedApi, options: { clock?: boolean } = {}): Promise<Page> {
-  session = await kit.openMain({ api, clock: options.clock });
+  const session = await kit.openMain({ api, clock: options.clock });
   const page = session.page;
   if (options.clock) await page.clock.runFor(300);
   await page.locator('.welcome').waitFor();
@@ -329,7 +320,7 @@ type W = {
 };
 
 async function openLanding(api: ScriptedApi = newUserHost()): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api, search: '?part=landing' });
+  const session = await kit.openFixture(FIXTURE, { api, search: '?part=landing' });
   const page = session.page;
   await page.waitForFunction(() => 'fixture' in window);
   await page.waitForFunction(() => (window as unknown as W).fixture.t('common.retry') !== '');

@@ -1,23 +1,14 @@
 // The local install view in Chromium over a scripted host, with Playwright's clock for the pause
 // between "Ready" and the host's connect.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { hold } from './kit/settings.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/first-run', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 const CURRENT_DIR = '/home/user/.config/corvane';
 
@@ -38,7 +29,7 @@ function host(): ScriptedApi {
 }
 
 async function openView(api: ScriptedApi): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api, search: '?part=local-install', clock: true });
+  const session = await kit.openFixture(FIXTURE, { api, search: '?part=local-install', clock: true });
   const page = session.page;
   await page.clock.runFor(300);
   await page.waitForFunction(() => (window as unknown as W).fixture.t('setup.install.title') !== '');

@@ -1,23 +1,14 @@
 // The log panel and its terminal view in Chromium, fed through the scripted `api`'s terminal members as
 // the controller hands them over: replayed and live output, Copy, Refresh, Stop, the drag, typing and
 // resizing into the server's terminal, and the waiting state.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi, type TerminalKind } from './kit/scripted-api.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/logs', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 type Call = { name: string; args: unknown[] };
 type Fixture = {
@@ -50,7 +41,7 @@ interface Opened {
 async function open(panel: Record<string, unknown> = {}): Promise<Opened> {
   const api = new ScriptedApi();
   const search = `?part=panel&panel=${encodeURIComponent(JSON.stringify(panel))}`;
-  session = await kit.openFixture(FIXTURE, { api, search, colorScheme: 'dark' });
+  const session = await kit.openFixture(FIXTURE, { api, search, colorScheme: 'dark' });
   const { page } = session;
   await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.locator('[data-log-panel]').waitFor();

@@ -1,32 +1,20 @@
 // The main page's start, frame and settings overlay in Chromium, over a scripted host.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import type { PageKit } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { startServedPage, type ServedPage } from './kit/served-page.js';
 import type { AppConfig } from '../../protocol/config.js';
 
-const kit = new PageKit();
-let session: PageSession | null = null;
 const served: ServedPage[] = [];
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-
-afterAll(async () => {
-  await kit.close();
-  await Promise.all(served.map((page) => page.close()));
-});
+const kit = pageKitPerTest({ afterAll: () => Promise.all(served.map((page) => page.close())) });
 
 async function open(
   api: ScriptedApi | null,
   options: Parameters<PageKit['openMain']>[0] = {},
 ): Promise<Page> {
-  session = await kit.openMain({ api, ...options });
+  const session = await kit.openMain({ api, ...options });
   return session.page;
 }
 
@@ -124,11 +112,12 @@ describe('start', () => {
 
   it('follows the system scheme live for "system" and leaves a stored choice alone', async () => {
     const api = new ScriptedApi({ config: { theme: 'system' } });
-    const page = await open(api, { colorScheme: 'light' });
+    const first = await kit.openMain({ api, colorScheme: 'light' });
+    const page = first.page;
     await expect.poll(() => rootClasses(page)).toEqual(['light']);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => rootClasses(page)).toEqual(['dark']);
-    await session!.close();
+    await first.close();
 
     const fixed = await open(new ScriptedApi({ config: { theme: 'dark' } }), { colorScheme: 'dark' });
     await expect.poll(() => rootClasses(fixed)).toEqual(['dark']);

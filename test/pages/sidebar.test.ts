@@ -1,30 +1,21 @@
 // The sidebar in Chromium, with its props driven by the test and its callbacks recorded.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/parts', import.meta.url));
 /** The picture of the sidebar with an open entry menu, for a person to look at. */
 const SHOT = join(tmpdir(), 'corvane-sidebar-menu.png');
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 type Fixture = { calls: Array<{ name: string; args: unknown[] }>; props: Record<string, unknown> };
 
 async function open(api: ScriptedApi | null = new ScriptedApi()): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api, search: '?part=sidebar' });
+  const session = await kit.openFixture(FIXTURE, { api, search: '?part=sidebar' });
   await session.page.locator('aside.sidebar').waitFor();
   await session.page.locator('.caption', { hasText: /\S/ }).waitFor();
   return session.page;

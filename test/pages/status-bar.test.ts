@@ -1,28 +1,19 @@
 // The status bar in Chromium, with its inputs driven by the test and the controller's callbacks
 // recorded: which buttons show, the dividers between them, each dot and hint, and what a click or a
 // right-click asks for.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/logs', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 type Call = { name: string; args: unknown[] };
 type Fixture = { calls: Call[]; bar: Record<string, unknown> };
 
 async function open(search = ''): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { search: `?part=bar${search}`, colorScheme: 'dark' });
+  const session = await kit.openFixture(FIXTURE, { search: `?part=bar${search}`, colorScheme: 'dark' });
   await session.page.locator('[data-status-bar]').waitFor();
   return session.page;
 }

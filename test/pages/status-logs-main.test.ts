@@ -1,22 +1,13 @@
 // The status bar and the log panel inside the real main page, over a scripted host: the controller hands
 // each log its port members, so the buttons open, switch and close logs, typing reaches only the
 // server's terminal, and the services stop from the bar and from the panel.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../host/windows.js';
 
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 const SHELLPORT = { url: 'http://127.0.0.1:7681', apiKey: 'k'.repeat(32), pid: 4242 };
 
@@ -31,7 +22,7 @@ function runningHost(): ScriptedApi {
 }
 
 async function open(api: ScriptedApi, viewport?: { width: number; height: number }): Promise<Page> {
-  session = await kit.openMain({ api, colorScheme: 'dark', viewport });
+  const session = await kit.openMain({ api, colorScheme: 'dark', viewport });
   const page = session.page;
   await page.locator('.frame').waitFor();
   if (api.serverInfo.status === 'started') {

@@ -1,23 +1,14 @@
 // The toggle switch and the tooltip in Chromium.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PageKit, type PageSession } from './kit/session.js';
+import { pageKitPerTest } from './kit/per-test.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/parts', import.meta.url));
-const kit = new PageKit();
-let session: PageSession | null = null;
-
-afterEach(async () => {
-  const problems = session?.problems ?? [];
-  await session?.close();
-  session = null;
-  expect(problems).toEqual([]);
-});
-afterAll(() => kit.close());
+const kit = pageKitPerTest();
 
 async function open(part: string, clock = false): Promise<Page> {
-  session = await kit.openFixture(FIXTURE, { api: null, search: `?part=${part}`, clock });
+  const session = await kit.openFixture(FIXTURE, { api: null, search: `?part=${part}`, clock });
   await session.page.waitForFunction(() => 'fixture' in window);
   return session.page;
 }

@@ -105,6 +105,7 @@ export class PageKit {
   #browser: Promise<Browser> | null = null;
   #servers: StaticServer[] = [];
   #sessions: PageSession[] = [];
+  #latest: PageSession | null = null;
 
   browser(): Promise<Browser> {
     this.#browser ??= launchChromium({ headless: true });
@@ -158,6 +159,14 @@ export class PageKit {
       close: () => context.close().catch(() => {}),
     };
     this.#sessions.push(session);
+    this.#latest = session;
+    return session;
+  }
+
+  /** The session opened last, if any; the kit forgets it here but still closes it in close(). */
+  takeLatest(): PageSession | null {
+    const session = this.#latest;
+    this.#latest = null;
     return session;
   }
 
@@ -166,6 +175,7 @@ export class PageKit {
     await Promise.all(this.#servers.map((server) => server.close()));
     if (this.#browser) await (await this.#browser).close().catch(() => {});
     this.#sessions = [];
+    this.#latest = null;
     this.#servers = [];
     this.#browser = null;
   }

@@ -269,6 +269,23 @@ describe('actions', () => {
     expect(await blocks(page).count()).toBe(0);
   });
 
+  it('from the keyboard: Enter on Start starts once; a second Enter or Space while it runs sends nothing', async () => {
+    const { page, api, area: shown } = await open();
+    const start = hold(api, 'startShellport');
+    const before = api.calls.length;
+    await shown.locator('[data-action="start"]').focus();
+    await page.keyboard.press('Enter');
+    await start.waitForPending();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await buttonState(shown, 'start')).toEqual({ text: 'Starting…', disabled: true, ring: true });
+    api.state.shellport = RUNNING;
+    start.release(RUNNING);
+    await expect.poll(() => statusOf(shown)).toMatchObject({ tone: 'green', text: 'Running' });
+    expect(serviceRequests(api, before)).toEqual(['startShellport', 'getShellportInfo']);
+    expect(start.pending).toBe(0);
+  });
+
   it.each([
     [false, ['startShellport', 'getShellportInfo', 'getPackageVersion']],
     [true, ['stopShellport', 'startShellport', 'getShellportInfo', 'getPackageVersion']],

@@ -11,9 +11,11 @@ import {
   registerConnectionHostHooks,
 } from '../connections.js';
 import { sendToRenderer } from '../events.js';
-import { messageOf, sleep } from '../helpers.js';
+import { messageOf, sleep, UnderWay } from '../helpers.js';
 import log from '../logger.js';
 import { replaceWildcardHost } from '../policies.js';
+import { refusedDuringReset } from '../reset-guard.js';
+import { isQuiting } from '../state.js';
 import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { connectPtyPort, setServerStateSource } from './pty-ports.js';
 import {
@@ -21,16 +23,25 @@ import {
   clearAllServerLogs,
   getServerLog,
   getServerPIDs,
+  StartEndedError,
   startServer,
   stopAllServers,
 } from './server.js';
+import { ServiceLock } from './service-lock.js';
 
 let SERVER_STATUS: ServerStatus = null;
 let SERVER_URL: string | null = null;
 let SERVER_PID: number | null = null;
 let SERVER_REACHABLE = false;
-/** Set at the duplicate-start check and held until that start ends, so two starts never both proceed. */
-let startClaimed = false;
+/**
+ * Taken at the duplicate-start check and held until that start ends, so two starts never both proceed.
+ * Every stop (a request, the quit, the reset, the session end) goes through `stopServerHandler`, which
+ * notes itself here: a start under way sees it after its next wait and ends there.
+ */
+const lock = new ServiceLock('server');
+const SERVER_REFUSED = 'The local server cannot start';
+/** The stops under way; a start or a local connection that comes meanwhile begins once they have ended. */
+const stopsUnderWay = new UnderWay<boolean>();
 
 const DEFAULT_TIMINGS = {
   /** How long a local connection waits for its server to answer. */
@@ -91,14 +102,22 @@ function onReadiness(polledUrl: string): void {
 }
 
 async function runStart(): Promise<boolean> {
-  await stopServerHandler();
-  setStatus('starting');
+  const stopped = lock.stopCheck();
+  const goOn = () => {
+    if (stopped()) throw new StartEndedError();
+  };
   try {
+    await stopNow();
+    goOn();
+    setStatus('starting');
     await refreshHostConfig();
+    goOn();
     const local = (await getConfig()).localServer ?? {};
+    goOn();
     await upgradeBeforeStart(local.autoUpdate, local.version);
+    goOn();
 
-    const started = await startServer(local.serveOnLocalNetwork === true, local.port);
+    const started = await startServer(local.serveOnLocalNetwork === true, local.port, stopped);
     SERVER_URL = started.url;
     SERVER_PID = started.pid;
     setStatus('started');
@@ -110,30 +129,58 @@ async function runStart(): Promise<boolean> {
     checkUrlAndOpen(polledUrl, () => onReadiness(polledUrl));
     return true;
   } catch (error) {
+    if (stopped()) {
+      // the stop has the last word: it has set the status and sent its event
+      log.info('[server] The start was ended by a stop:', messageOf(error));
+      return false;
+    }
     log.error('Failed to start server:', error);
     setStatus('failed');
     sendToRenderer('error', { message: `Failed to start server: ${messageOf(error)}` });
     rebuildTray();
     return false;
+  } finally {
+    // a stop has freed the lock already, and a later start may hold it by now
+    if (!stopped()) lock.release();
   }
+}
+
+/**
+ * Waits for the stops under way (the request came after them, so it has the last word), then answers
+ * whether the start may go on: not while a reset runs (reported) nor once the quit has begun.
+ */
+async function mayStart(): Promise<boolean> {
+  await stopsUnderWay.settled();
+  if (refusedDuringReset(SERVER_REFUSED)) return false;
+  if (isQuiting) {
+    log.info('[server] The application is quitting; the server is not started');
+    return false;
+  }
+  return true;
 }
 
 /** Starts the local server unless it is starting or started; answers whether it is (being) started. */
 export async function startServerHandler(): Promise<boolean> {
-  if (startClaimed || SERVER_STATUS === 'starting' || SERVER_STATUS === 'started') {
+  if (!(await mayStart())) return false;
+  if (lock.isLocked() || SERVER_STATUS === 'starting' || SERVER_STATUS === 'started') {
     log.info('[server] Already running or starting, skipping duplicate start');
     return true;
   }
-  startClaimed = true;
-  try {
-    return await runStart();
-  } finally {
-    startClaimed = false;
-  }
+  lock.acquire();
+  return runStart();
 }
 
-/** Stops every server process and clears the address and reachability; answers false only on a fault. */
-export async function stopServerHandler(): Promise<boolean> {
+/**
+ * Stops every server process and clears the address and reachability; answers false only on a fault.
+ * A start under way ends at its next wait, and a connection waiting on it answers null at once.
+ */
+export function stopServerHandler(): Promise<boolean> {
+  lock.noteStop();
+  return stopsUnderWay.track(stopNow().finally(() => lock.release()));
+}
+
+/** The stop itself, which a start also runs first; it does not end the start. */
+async function stopNow(): Promise<boolean> {
   try {
     await stopAllServers();
     if (SERVER_STATUS !== null) SERVER_STATUS = 'stopped';
@@ -169,13 +216,22 @@ export function listPtysHandler(): number[] {
   return getServerPIDs();
 }
 
-async function waitUntilReachable(): Promise<boolean> {
+/** Waits until the server is reachable; a stop (`stopped` turns true) ends the wait at once. */
+async function waitUntilReachable(stopped: () => boolean): Promise<'reachable' | 'stopped' | 'timeout'> {
   const began = Date.now();
-  while (!SERVER_REACHABLE) {
-    if (Date.now() - began >= timings.connectTimeoutMs) return false;
-    await sleep(timings.connectCheckMs);
+  let wake = () => {};
+  const woken = new Promise<void>((resolve) => (wake = resolve));
+  const cancel = lock.onNextStop(wake);
+  try {
+    for (;;) {
+      if (stopped()) return 'stopped';
+      if (SERVER_REACHABLE) return 'reachable';
+      if (Date.now() - began >= timings.connectTimeoutMs) return 'timeout';
+      await Promise.race([sleep(timings.connectCheckMs), woken]);
+    }
+  } finally {
+    cancel();
   }
-  return true;
 }
 
 /**
@@ -186,8 +242,16 @@ async function waitUntilReachable(): Promise<boolean> {
 export async function connectTo(connection: Connection): Promise<ConnectionOpenResult | null> {
   let url = connection.url;
   if (connection.type === 'local') {
-    if (SERVER_STATUS !== 'started' && !(await startServerHandler())) return null;
-    if (!(await waitUntilReachable())) {
+    // a stop that comes from here on ends this opening
+    const stopped = lock.stopCheck();
+    if (!(await mayStart())) return null;
+    if (!stopped() && SERVER_STATUS !== 'started' && !(await startServerHandler())) return null;
+    const waited = await waitUntilReachable(stopped);
+    if (waited === 'stopped') {
+      log.info('connectTo: the local server was stopped before it became reachable');
+      return null;
+    }
+    if (waited === 'timeout') {
       log.warn('connectTo: server did not become reachable within timeout');
       return null;
     }

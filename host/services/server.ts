@@ -165,13 +165,32 @@ export function stopAllServers(): Promise<void> {
   return stopTrackedProcesses(registry);
 }
 
+/** The start was ended by a stop that came while it waited; it has started nothing. */
+export class StartEndedError extends Error {
+  constructor() {
+    super('The start was ended by a stop');
+    this.name = 'StartEndedError';
+  }
+}
+
 /**
  * Starts a new server process after stopping every earlier one; expose serves the local network.
- * Answers its address and id, or fails with one English sentence and leaves no process.
+ * Answers its address and id, or fails with one English sentence and leaves no process. After each of
+ * its waits it asks `ended` whether a stop came meanwhile; then it starts nothing and fails with
+ * `StartEndedError`.
  */
-export async function startServer(expose: boolean, port?: number | null): Promise<StartedServer> {
+export async function startServer(
+  expose: boolean,
+  port?: number | null,
+  ended: () => boolean = () => false,
+): Promise<StartedServer> {
+  const goOn = () => {
+    if (ended()) throw new StartEndedError();
+  };
   await stopAllServers();
+  goOn();
   const config = await getConfig();
+  goOn();
   const listenHost = expose ? '0.0.0.0' : '127.0.0.1';
 
   if (!isPythonInstalled()) throw new Error('Python is not installed');
@@ -183,6 +202,7 @@ export async function startServer(expose: boolean, port?: number | null): Promis
   const dataDir = getCorvaneDataPath();
   const env = buildServerEnv(config.envVars, dataDir, getSecretKey());
   const chosenPort = await findFreePort(Number(port) || DEFAULT_SERVER_PORT, listenHost);
+  goOn();
   const args = serverArguments(listenHost, chosenPort);
   log.info(`Starting Corvane server... ${python} ${args.join(' ')}`);
 

@@ -11,6 +11,7 @@ import log from '../logger.js';
 export class ServiceLock {
   private locked = false;
   private stops = 0;
+  private readonly stopWaiters = new Set<() => void>();
   readonly name: string;
 
   constructor(name: string) {
@@ -35,6 +36,15 @@ export class ServiceLock {
   /** Notes that a stop has begun; the stop frees the lock itself once it has ended the process. */
   noteStop(): void {
     this.stops += 1;
+    const waiters = [...this.stopWaiters];
+    this.stopWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  /** Runs `wake` once, when the next stop begins, so a wait on the service can end at once; answers its cancel. */
+  onNextStop(wake: () => void): () => void {
+    this.stopWaiters.add(wake);
+    return () => this.stopWaiters.delete(wake);
   }
 
   /** A check that answers whether a stop has begun since this call. */

@@ -14,6 +14,7 @@ import {
   startServerHandler,
   stopServerHandler,
 } from '../../host/services/server-control.js';
+import { setQuiting } from '../../host/state.js';
 import { installFakeRuntime, readCallLog, readPeerRecord, setRuntimeControl } from '../peers/index.js';
 import {
   eventPairs,
@@ -341,5 +342,129 @@ describe('connectTo', () => {
     });
     expect(answer).toEqual({ url: `http://127.0.0.1:${port}`, connectionId: 'local' });
     expect(readPeerRecord(dir, 'corvane')).not.toBeNull();
+  });
+});
+
+describe('a stop while a start is at work', () => {
+  const local = { id: 'local', name: 'Corvane', type: 'local', url: 'http://127.0.0.1:1' } as const;
+  const upgradeBegun = () =>
+    waitFor(
+      () => eventPairs('status:install').some(([, text]) => text === 'Updating Corvane…'),
+      'the upgrade',
+    );
+
+  /** A start held in one of its waits; answers its answer and what it waits on. */
+  const heldStarts: Array<[string, () => Promise<void>]> = [
+    [
+      'the package upgrade',
+      async () => {
+        await prepare({ autoUpdate: true }, { FAKE_PY_STEP_MS: 400 });
+      },
+    ],
+    [
+      'the stop of the earlier process',
+      async () => {
+        await prepare({}, { FAKE_CORVANE_IGNORE: 'SIGHUP' });
+        await startServerHandler();
+        await waitFor(() => getServerLogsHandler().join('').includes('listening on'), 'the first server');
+        setServerStatus('failed');
+        hostEvents.length = 0;
+      },
+    ],
+  ];
+  const heldUntil: Record<string, () => Promise<void>> = {
+    'the package upgrade': upgradeBegun,
+    'the stop of the earlier process': () =>
+      waitFor(
+        () => getServerLogsHandler().join('').includes('Ignoring SIGHUP'),
+        'the earlier process to be asked',
+      ),
+  };
+
+  it.each(heldStarts)(
+    'during %s: the stop answers, the start spawns nothing and answers false without "failed" or an error',
+    async (name, arrange) => {
+      await arrange();
+      const logBefore = readLog(dir, 'main').length;
+      const start = startServerHandler();
+      await heldUntil[name]();
+      expect(await stopServerHandler()).toBe(true);
+      expect(await start).toBe(false);
+
+      expect(listPtysHandler()).toEqual([]);
+      expect(getServerInfo()).toMatchObject({ status: 'stopped', url: null, reachable: false });
+      expect(statuses()).not.toContain('started');
+      expect(statuses()).not.toContain('failed');
+      expect(statuses().at(-1)).toBe('stopped');
+      expect(eventPairs('error')).toEqual([]);
+      expect(readLog(dir, 'main').slice(logBefore)).not.toContain('Starting Corvane server...');
+    },
+  );
+
+  it('a connectTo whose own start is stopped answers null at once', async () => {
+    await prepare({ autoUpdate: true }, { FAKE_PY_STEP_MS: 400 });
+    // waits this long only when nothing ends them: the answer has to come from the stop
+    setConnectTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
+    try {
+      const opened = connectTo(local);
+      await upgradeBegun();
+      await stopServerHandler();
+      expect(await opened).toBeNull();
+      expect(listPtysHandler()).toEqual([]);
+    } finally {
+      setConnectTimingsForTesting(CONNECT_TIMINGS);
+    }
+  });
+
+  it('a connectTo that joined a start under way answers null at once when that start is stopped', async () => {
+    await prepare({ autoUpdate: true }, { FAKE_PY_STEP_MS: 400 });
+    setConnectTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
+    try {
+      const start = startServerHandler();
+      await upgradeBegun();
+      const opened = connectTo(local);
+      await stopServerHandler();
+      expect(await opened).toBeNull();
+      expect(await start).toBe(false);
+      expect(readLog(dir, 'main')).toContain(
+        'connectTo: the local server was stopped before it became reachable',
+      );
+    } finally {
+      setConnectTimingsForTesting(CONNECT_TIMINGS);
+    }
+  });
+
+  it('a start that arrives while a stop is under way begins after it and starts the server', async () => {
+    await prepare({}, { FAKE_CORVANE_IGNORE: 'SIGHUP' });
+    await startServerHandler();
+    const first = getServerInfo().pid;
+    await waitFor(() => getServerLogsHandler().join('').includes('listening on'), 'the first server');
+    hostEvents.length = 0;
+    const stop = stopServerHandler();
+    await waitFor(() => getServerLogsHandler().join('').includes('Ignoring SIGHUP'), 'the stop to begin');
+    const start = startServerHandler();
+    expect(await stop).toBe(true);
+    expect(await start).toBe(true);
+    expect(statuses()).toEqual(['stopped', 'stopped', 'starting', 'started']);
+    expect(getServerInfo()).toMatchObject({ status: 'started' });
+    expect(getServerInfo().pid).not.toBe(first);
+    expect(listPtysHandler()).toEqual([getServerInfo().pid]);
+  });
+});
+
+describe('once the quit has begun', () => {
+  it('a start or a local connection starts nothing', async () => {
+    await prepare();
+    setQuiting(true);
+    try {
+      expect(await startServerHandler()).toBe(false);
+      expect(await connectToHandler('local')).toBeNull();
+    } finally {
+      setQuiting(false);
+    }
+    expect(listPtysHandler()).toEqual([]);
+    expect(statuses()).toEqual([]);
+    expect(eventPairs('error')).toEqual([]);
+    expect(readLog(dir, 'main')).toContain('[server] The application is quitting; the server is not started');
   });
 });

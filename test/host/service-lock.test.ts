@@ -46,4 +46,16 @@ describe('ServiceLock', () => {
     lock.noteStop();
     expect([first(), second()]).toEqual([true, true]);
   });
+
+  it('wakes a waiter once, at the next stop; a cancelled waiter is not woken', () => {
+    const lock = new ServiceLock('server');
+    const woken: string[] = [];
+    lock.onNextStop(() => woken.push('kept'));
+    const cancel = lock.onNextStop(() => woken.push('cancelled'));
+    cancel();
+    expect(woken).toEqual([]);
+    lock.noteStop();
+    lock.noteStop();
+    expect(woken).toEqual(['kept']);
+  });
 });

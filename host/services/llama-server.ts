@@ -255,10 +255,13 @@ async function storeEnabled(enabled: boolean, stillWanted: () => boolean = () =>
   await refreshConfig();
 }
 
-/** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
+/**
+ * The start with its set-up texts, then "started" and the ready event; a failure is the caller's. A
+ * start that found the lock held sends neither: the start under way sends the true ones.
+ */
 async function startAnnounced(): Promise<StartRun | null> {
   const run = await runStart((text) => sendToRenderer('status:llamacpp-setup', text));
-  if (!run) return null;
+  if (!run?.spawned) return run;
   sendToRenderer('status:llamacpp', 'started');
   sendToRenderer('llamacpp:ready', run.result);
   return run;

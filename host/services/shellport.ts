@@ -250,10 +250,13 @@ async function desiredPort(): Promise<number | null> {
   return (CONFIG ?? (await refreshConfig())).shellport?.port ?? null;
 }
 
-/** The start with its set-up texts, then "started" and the ready event; a failure is the caller's. */
+/**
+ * The start with its set-up texts, then "started" and the ready event; a failure is the caller's. A
+ * start that found the lock held sends neither: the start under way sends the true ones.
+ */
 async function startAnnounced(port: number | null | undefined): Promise<StartRun | null> {
   const run = await runStart(port, (text) => sendToRenderer('status:shellport-setup', text));
-  if (!run) return null;
+  if (!run?.spawned) return run;
   sendToRenderer('status:shellport', 'started');
   sendToRenderer('shellport:ready', run.result);
   return run;

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, onTestFinished, vi } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -266,6 +266,31 @@ describe('startLlamaCpp', () => {
     expect(second).toEqual({ url: null, pid: null });
     expect(first.pid).toBe(recorded().pid);
     expect(mainLog(dir)).toContain('[llamacpp] Lock held — rejecting duplicate start');
+  });
+
+  it('two start requests while the build downloads: only the start under way sends "started" and the ready event', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    onTestFinished(release);
+    const first = startLlamaCppHandler();
+    await vi.waitFor(
+      () => expect(releases.requests.some((p) => p.includes('/releases/download/'))).toBe(true),
+      { timeout: 10_000 },
+    );
+    expect(await startLlamaCppHandler()).toEqual({ url: null, pid: null });
+    expect(eventList('status:llamacpp', 'llamacpp:ready')).toEqual([
+      ['status:llamacpp', 'starting'],
+      ['status:llamacpp', 'starting'],
+    ]);
+    release();
+    const result = await first;
+    expect(result!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(eventList('status:llamacpp', 'llamacpp:ready')).toEqual([
+      ['status:llamacpp', 'starting'],
+      ['status:llamacpp', 'starting'],
+      ['status:llamacpp', 'started'],
+      ['llamacpp:ready', result],
+    ]);
   });
 
   it('replaces a running server: the old one is killed (forcibly when it ignores the hang-up), the new state stays intact', async () => {

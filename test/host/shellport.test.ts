@@ -225,7 +225,7 @@ describe('startShellport', () => {
     expect(port).toBeLessThanOrEqual(39384);
   });
 
-  it('gives two starts that arrive together one process; the second answers the current values at once', async () => {
+  it('gives two starts that arrive together one process; the second answers the current values at once and announces nothing', async () => {
     installFakeRuntime(dir);
     await configure({ port: await freePort() });
     const [a, b] = await Promise.all([startShellportHandler(), startShellportHandler()]);
@@ -236,12 +236,13 @@ describe('startShellport', () => {
     expect(eventList('connections:terminal')).toEqual([
       ['connections:terminal', { action: 'add', url: a!.url, key: a!.apiKey }],
     ]);
-    expect(eventList('shellport:ready')).toEqual(
-      expect.arrayContaining([
-        ['shellport:ready', b],
-        ['shellport:ready', a],
-      ]),
-    );
+    // both send "starting"; only the start that began the process sends "started" and the ready event
+    expect(eventList('status:shellport')).toEqual([
+      ['status:shellport', 'starting'],
+      ['status:shellport', 'starting'],
+      ['status:shellport', 'started'],
+    ]);
+    expect(eventList('shellport:ready')).toEqual([['shellport:ready', a]]);
   });
 
   it('replaces a running server: the old one is killed after the grace though it ignores the hang-up', async () => {

@@ -235,11 +235,12 @@ interface Release {
   assets: ReleaseAsset[];
 }
 
-async function fetchRelease(tag: string | null, timeoutMs: number): Promise<Release> {
+async function fetchRelease(tag: string | null, timeoutMs: number, removed?: AbortSignal): Promise<Release> {
   const where = tag === null ? 'latest' : `tags/${encodeURIComponent(tag)}`;
+  const timeout = AbortSignal.timeout(timeoutMs);
   const response = await fetch(`${releasesApiUrl()}${RELEASES_PATH}/${where}`, {
     headers: { Accept: 'application/vnd.github.v3+json' },
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: removed ? AbortSignal.any([timeout, removed]) : timeout,
   });
   if (!response.ok) throw new Error(`GitHub API returned ${response.status}: ${response.statusText}`);
   const body = (await response.json()) as Partial<Release> | null;
@@ -270,18 +271,57 @@ function makeRunnable(binary: string): void {
  */
 const setupUnderWay = new UnderWay<string>();
 
+/** A removal came while a set-up or an update was at work: it ended there, and its callers answer quietly. */
+export class LlamaCppRemovedError extends Error {
+  constructor() {
+    super('llama.cpp was removed while it was being set up');
+    this.name = 'LlamaCppRemovedError';
+  }
+}
+
+/**
+ * Aborted by the next removal. A set-up or an update takes the one current as it begins: its release
+ * query and download are cancelled through it, and after each of its waits it ends when it is aborted.
+ */
+let removal = new AbortController();
+/** The removal under way, if any; a set-up or an update that comes meanwhile begins after it. */
+const removalUnderWay = new UnderWay<void>();
+
+function endIfRemoved(removed: AbortSignal): void {
+  if (removed.aborted) throw new LlamaCppRemovedError();
+}
+
+/** The run's answer; its failure becomes the removal's end when a removal came meanwhile. */
+async function unlessRemoved<T>(removed: AbortSignal, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    endIfRemoved(removed);
+    throw error;
+  }
+}
+
 export function setupLlamaCpp(onStatus?: OnStatus): Promise<string> {
   const running = setupUnderWay.current;
   if (running) {
     log.info('A llama.cpp set-up is under way; waiting for it');
     return running;
   }
-  return setupUnderWay.track(setupNow(onStatus));
+  // taken at once: a removal that begins from here on ends this set-up
+  return setupUnderWay.track(setupAfterRemoval(removal.signal, onStatus));
 }
 
-async function setupNow(onStatus?: OnStatus): Promise<string> {
-  const status = (text: string) => onStatus?.(text);
+async function setupAfterRemoval(removed: AbortSignal, onStatus?: OnStatus): Promise<string> {
+  await removalUnderWay.settled();
+  return unlessRemoved(removed, () => setupNow(removed, onStatus));
+}
+
+async function setupNow(removed: AbortSignal, onStatus?: OnStatus): Promise<string> {
+  const status = (text: string) => {
+    if (!removed.aborted) onStatus?.(text);
+  };
   const config = await getConfig();
+  endIfRemoved(removed);
   const stored = config.llamaCpp?.version;
   const wanted = !stored || stored === 'latest' ? null : checkTag(stored);
   const flavour = resolveVariant(config.llamaCpp?.variant);
@@ -304,8 +344,9 @@ async function setupNow(onStatus?: OnStatus): Promise<string> {
   status('Fetching release info…');
   let release: Release;
   try {
-    release = await fetchRelease(wanted, queryTimeouts.setup);
+    release = await fetchRelease(wanted, queryTimeouts.setup, removed);
   } catch (error) {
+    endIfRemoved(removed);
     if (binaryPath) {
       log.info('Network unavailable, using cached llama-server binary:', binaryPath);
       status('Ready (offline)');
@@ -347,22 +388,25 @@ async function setupNow(onStatus?: OnStatus): Promise<string> {
         asset.browser_download_url,
         archive,
         (percent) => status(`Downloading… ${Math.round(percent)}%`),
-        { expectedSha256 },
+        { expectedSha256, signal: removed },
       );
     } catch (error) {
       if (error instanceof DigestMismatchError) throw new Error(`Checksum mismatch for ${asset.name}`);
       throw error;
     }
+    endIfRemoved(removed);
     await verifyArchive(archive, asset.name, { size: asset.size });
   } else {
     // an archive left by an earlier set-up is unpacked only when it still matches the release
     await verifyArchive(archive, asset.name, { digest: asset.digest, size: asset.size });
   }
+  endIfRemoved(removed);
 
   status('Extracting…');
   log.info(`Extracting ${archive} to ${tagDir}`);
   if (isZip) unpackZip(archive, tagDir);
   else await unpackTarGz(archive, tagDir);
+  endIfRemoved(removed);
   try {
     fs.rmSync(archive, { force: true });
   } catch (error) {
@@ -401,11 +445,16 @@ export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
 }
 
 export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo> {
-  const status = (text: string) => onStatus?.(text);
+  const removed = removal.signal;
+  await removalUnderWay.settled();
+  const status = (text: string) => {
+    if (!removed.aborted) onStatus?.(text);
+  };
   status('Checking for updates…');
   try {
-    await fetchRelease(null, queryTimeouts.setup);
+    await fetchRelease(null, queryTimeouts.setup, removed);
   } catch (error) {
+    endIfRemoved(removed);
     throw new Error(
       'Cannot update llama.cpp: unable to reach GitHub. Please check your internet connection. ' +
         `(${messageOf(error)})`,
@@ -417,18 +466,18 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
     await llamaServer.startSettled();
     await setupUnderWay.settled();
   } while (setupUnderWay.current);
-  return getLlamaCppInfoAfter(setupUnderWay.track(replaceRelease(onStatus)));
-}
-
-async function getLlamaCppInfoAfter(setup: Promise<string>): Promise<LlamaCppInfo> {
-  await setup;
+  endIfRemoved(removed);
+  await setupUnderWay.track(unlessRemoved(removed, () => replaceRelease(removed, onStatus)));
   return getLlamaCppInfo();
 }
 
 /** The update's own steps: stop, remove the current release, store "latest", set up again. */
-async function replaceRelease(onStatus?: OnStatus): Promise<string> {
-  const status = (text: string) => onStatus?.(text);
+async function replaceRelease(removed: AbortSignal, onStatus?: OnStatus): Promise<string> {
+  const status = (text: string) => {
+    if (!removed.aborted) onStatus?.(text);
+  };
   await llamaServer.stop();
+  endIfRemoved(removed);
   const { version } = getLlamaCppInfo();
   if (version) {
     const folder = path.join(getLlamaCppDir(), version);
@@ -443,12 +492,27 @@ async function replaceRelease(onStatus?: OnStatus): Promise<string> {
     }
   }
   await setConfigGroup('llamaCpp', { version: 'latest' });
+  endIfRemoved(removed);
   status('Downloading update…');
-  return setupNow(onStatus);
+  return setupNow(removed, onStatus);
 }
 
-export async function uninstallLlamaCpp(): Promise<void> {
-  await llamaServer.stop();
+/**
+ * Stops llama-server, ends the set-up or update under way (its download cancelled, its partial file
+ * gone) and waits for it, then removes every build. A removal asked for meanwhile joins this one.
+ */
+export function uninstallLlamaCpp(): Promise<void> {
+  return removalUnderWay.current ?? removalUnderWay.track(removeNow());
+}
+
+async function removeNow(): Promise<void> {
+  // the stop is noted before the set-up is ended, so a start waiting on that set-up ends quietly
+  const stopping = llamaServer.stop();
+  const setup = setupUnderWay.current;
+  removal.abort();
+  removal = new AbortController();
+  await stopping;
+  await setup?.catch(() => {});
   const root = getLlamaCppDir();
   if (exists(root)) {
     fs.rmSync(root, { recursive: true, force: true });
@@ -467,6 +531,10 @@ export async function setupLlamaCppHandler(): Promise<string | null> {
     sendToRenderer('status:llamacpp', 'ready');
     return result;
   } catch (error) {
+    if (error instanceof LlamaCppRemovedError) {
+      log.info('The llama.cpp set-up was ended by its removal');
+      return null;
+    }
     log.error('Failed to setup llamacpp:', error);
     sendToRenderer('status:llamacpp', 'failed');
     sendToRenderer('error', { message: `llamacpp setup failed: ${messageOf(error)}` });
@@ -481,6 +549,10 @@ export async function updateLlamaCppHandler(): Promise<LlamaCppInfo> {
     sendToRenderer('status:llamacpp', 'ready');
     return info;
   } catch (error) {
+    if (error instanceof LlamaCppRemovedError) {
+      log.info('The llama.cpp update was ended by its removal');
+      return getLlamaCppInfo();
+    }
     log.error('Failed to update llamacpp:', error);
     sendToRenderer('status:llamacpp', 'failed');
     sendToRenderer('error', { message: `llamacpp update failed: ${messageOf(error)}` });

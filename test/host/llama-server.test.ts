@@ -17,6 +17,7 @@ import {
 import {
   getLlamaCppInfo,
   setPlatformForTesting,
+  setupLlamaCppHandler,
   uninstallLlamaCpp,
   updateLlamaCppHandler,
 } from '../../host/services/llamacpp.js';
@@ -425,6 +426,51 @@ describe('a stop while a start is still at work', () => {
       expect(alive(info.pid)).toBe(true);
       expect(open).toBe(`${info.url}/v1`);
     }
+    expect(eventList('error')).toEqual([]);
+  });
+});
+
+describe('a removal while llama.cpp is being set up', () => {
+  const partFile = () => path.join(dir, 'llama.cpp', 'b100', 'llama-b100-bin-ubuntu-x64.tar.gz.part');
+
+  const setUps: Array<[string, () => Promise<unknown>, unknown]> = [
+    ['the set-up request', () => setupLlamaCppHandler(), null],
+    ['a start request', () => startLlamaCppHandler(), null],
+    ['an update request', () => updateLlamaCppHandler(), expect.objectContaining({ binaryPath: null })],
+  ];
+
+  it.each(setUps)(
+    'during the download of %s: the download ends, its partial file goes, the caller answers quietly, nothing comes back',
+    async (_name, setUp, quietAnswer) => {
+      configure({});
+      const release = releases.holdDownloadsMidway();
+      onTestFinished(release);
+      const answer = setUp();
+      await vi.waitFor(() => expect(fs.existsSync(partFile())).toBe(true), { timeout: 10_000 });
+      expect(await uninstallLlamaCppHandler()).toBe(true);
+      expect(await answer).toEqual(quietAnswer);
+      release();
+
+      expect(eventList('error')).toEqual([]);
+      expect(eventList('status:llamacpp').map(([, status]) => status)).not.toContain('failed');
+      expect(eventList('status:llamacpp').at(-1)).toEqual(['status:llamacpp', null]);
+      expect(fs.existsSync(path.join(dir, 'llama.cpp'))).toBe(false);
+      expect(getLlamaCppInfo()).toMatchObject({ binaryPath: null, status: null, pid: null });
+      expect(fs.existsSync(recordFile())).toBe(false);
+    },
+  );
+
+  it('a set-up asked for during a removal runs after it and installs afresh', async () => {
+    configure({}, { LLAMA_STANDIN_IGNORE_HUP: '1' });
+    await startLlamaCppHandler();
+    // the removal's stop waits out the grace of a server that ignores the hang-up
+    const removal = uninstallLlamaCppHandler();
+    const setUp = setupLlamaCppHandler();
+    expect(await removal).toBe(true);
+    const binary = await setUp;
+    expect(binary!.startsWith(path.join(dir, 'llama.cpp', 'b100') + path.sep)).toBe(true);
+    expect(fs.existsSync(binary!)).toBe(true);
+    expect(getLlamaCppInfo()).toMatchObject({ binaryPath: binary, version: 'b100' });
     expect(eventList('error')).toEqual([]);
   });
 });

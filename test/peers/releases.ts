@@ -74,6 +74,8 @@ export interface ReleasesStandIn {
   set(switches: Switches): void;
   /** Holds every asset download (before its first byte) until the function it answers is called. */
   holdDownloads(): () => void;
+  /** Holds every asset download after its first half (headers and half the bytes sent) likewise. */
+  holdDownloadsMidway(): () => void;
   /** The bytes of an archive as published. */
   archive(tag: string, name: string): Buffer;
   close(): Promise<void>;
@@ -199,6 +201,7 @@ export async function startReleases(): Promise<ReleasesStandIn> {
   const requestHeaders: http.IncomingHttpHeaders[] = [];
   const held: http.ServerResponse[] = [];
   let downloadGate: Promise<void> = Promise.resolve();
+  let midwayGate: Promise<void> | null = null;
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -260,7 +263,11 @@ export async function startReleases(): Promise<ReleasesStandIn> {
       // two chunks, so the host reports progress more than once
       const half = Math.floor(served.length / 2);
       res.write(served.subarray(0, half));
-      setTimeout(() => res.end(served.subarray(half)), 5);
+      const rest = () => {
+        if (!res.destroyed) res.end(served.subarray(half));
+      };
+      if (midwayGate) void midwayGate.then(rest);
+      else setTimeout(rest, 5);
     }
   }
 
@@ -295,6 +302,14 @@ export async function startReleases(): Promise<ReleasesStandIn> {
       downloadGate = new Promise<void>((resolve) => (open = resolve));
       return () => {
         downloadGate = Promise.resolve();
+        open();
+      };
+    },
+    holdDownloadsMidway() {
+      let open: () => void = () => {};
+      midwayGate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        midwayGate = null;
         open();
       };
     },

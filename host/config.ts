@@ -115,7 +115,46 @@ function checkWrite(partial: Partial<AppConfig>): void {
   checkFolderSetting('dataDir', partial.dataDir);
 }
 
+/** While set, every write that arrives is refused with this sentence (a reset is removing the file). */
+let writesRefused: string | null = null;
+
+/**
+ * Refuses (with the sentence) or again allows the writes that arrive from now on. Writes queued
+ * before still run.
+ */
+export function refuseWrites(reason: string | null): void {
+  writesRefused = reason;
+}
+
+function refusedWrite(): Promise<void> | null {
+  if (writesRefused === null) return null;
+  log.warn('Refused a configuration write:', writesRefused);
+  return Promise.reject(new Error(writesRefused));
+}
+
+/**
+ * Deletes config.json once every write queued before this call has ended, so none of them can rename
+ * an older record into place afterwards. Answers whether a file was deleted; fails with the removal's
+ * error.
+ */
+export function removeConfigFile(): Promise<boolean> {
+  const run = writes.run(async () => {
+    lastWritten = null;
+    try {
+      await fs.promises.rm(getConfigFilePath());
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  });
+  configWriteLock = writes.idle;
+  return run;
+}
+
 export function setConfig(partial: Partial<AppConfig>): Promise<void> {
+  const refused = refusedWrite();
+  if (refused) return refused;
   try {
     checkWrite(partial);
   } catch (error) {
@@ -138,6 +177,8 @@ export function setConfigGroup<G extends ConfigGroup>(
   changes: Partial<AppConfig[G]>,
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
+  const refused = refusedWrite();
+  if (refused) return refused;
   return writeMerged((config) =>
     stillWanted() ? ({ [group]: { ...config[group], ...changes } } as Partial<AppConfig>) : null,
   );

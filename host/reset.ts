@@ -6,6 +6,7 @@ import { Notification, session } from 'electron';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { refuseWrites, removeConfigFile } from './config.js';
 import { sendToRenderer } from './events.js';
 import { uninstallLlamaCpp } from './services/llamacpp.js';
 import { isInside, messageOf, UnderWay } from './helpers.js';
@@ -15,14 +16,14 @@ import {
   configuredDataPath,
   DATA_FOLDER_MARKER,
   defaultDataPath,
-  getConfigFilePath,
   getInstallDir,
   getUserDataPath,
 } from './paths.js';
 import { gpuCrashMarkerPath } from './policies.js';
-import { uninstallPython } from './services/python.js';
+import { installRequestsSettled, runExclusive, uninstallPython } from './services/python.js';
 import { setServerStatus, stopServerHandler } from './services/server-control.js';
 import { stopShellport } from './services/shellport.js';
+import { setResetting } from './reset-guard.js';
 import { refreshConfig } from './state.js';
 
 let pauseMs = 1000;
@@ -97,8 +98,25 @@ export interface ResetOutcome {
   dataFolderLeft: string | null;
 }
 
-/** Removes the stored data, each step on its own: a failure is logged and the next step runs. */
+/** The refusal of a configuration write that arrives while the reset removes the stored data. */
+export const WRITE_DURING_RESET = 'The settings cannot be changed while the application is being reset.';
+
+/**
+ * Removes the stored data, each step on its own: a failure is logged and the next step runs. The
+ * install requests under way end first (with their configuration writes); from then on until the end,
+ * configuration writes are refused, and those queued before run before config.json is removed.
+ */
 export async function resetApp(): Promise<ResetOutcome> {
+  await installRequestsSettled();
+  refuseWrites(WRITE_DURING_RESET);
+  try {
+    return await removeStoredData();
+  } finally {
+    refuseWrites(null);
+  }
+}
+
+async function removeStoredData(): Promise<ResetOutcome> {
   // both folders as configured now, before anything that names them is deleted
   const installDir = getInstallDir();
   const dataDir = configuredDataPath();
@@ -106,13 +124,19 @@ export async function resetApp(): Promise<ResetOutcome> {
   let dataFolderLeft: string | null = null;
 
   try {
-    await uninstallPython();
+    // after any install into the runtime that is still under way
+    await runExclusive(() => uninstallPython());
   } catch (error) {
     log.error('Failed to remove Python:', error);
   }
   log.info('Uninstalled Python environment');
 
-  await removeFile(getConfigFilePath(), 'Failed to remove config file:');
+  try {
+    // after the configuration writes queued before it
+    await removeConfigFile();
+  } catch (error) {
+    log.error('Failed to remove config file:', error);
+  }
   await removeFile(path.join(dataDir, '.key'), 'Failed to remove secret key file:');
   if (!fs.existsSync(dataDir) || ownsDataFolder(dataDir)) {
     await removeFolder(dataDir, 'Failed to remove data directory:');
@@ -162,7 +186,20 @@ export function resetAppHandler(): Promise<void> {
   return resetUnderWay.current ?? resetUnderWay.track(runReset());
 }
 
+/**
+ * While the reset runs, no service starts and nothing is installed; the starts under way are ended by
+ * the stops.
+ */
 async function runReset(): Promise<void> {
+  setResetting(true);
+  try {
+    await resetSteps();
+  } finally {
+    setResetting(false);
+  }
+}
+
+async function resetSteps(): Promise<void> {
   try {
     await stopServerHandler();
     setServerStatus(null);

@@ -10,6 +10,7 @@ import { maskArgs } from '../log-mask.js';
 import log from '../logger.js';
 import { getModelsDir } from '../models.js';
 import { registerServiceTerminal } from './pty-ports.js';
+import { refusedDuringReset } from '../reset-guard.js';
 import { refreshConfig } from '../state.js';
 import { AnnouncedAddress } from './announced-address.js';
 import { ServiceLock } from './service-lock.js';
@@ -268,6 +269,7 @@ async function startAnnounced(): Promise<StartRun | null> {
 }
 
 export async function startLlamaCppHandler(): Promise<LlamaCppStartResult | null> {
+  if (refusedDuringReset('llama-server cannot start')) return null;
   sendToRenderer('status:llamacpp', 'starting');
   try {
     const run = await startAnnounced();

@@ -14,6 +14,7 @@ import { sha256Of, unpackTarGz, unpackZip, verifyArchive } from './llamacpp-arch
 import { messageOf, UnderWay } from '../helpers.js';
 import log from '../logger.js';
 import { getInstallDir } from '../paths.js';
+import { refusedDuringReset } from '../reset-guard.js';
 
 type OnStatus = (text: string) => void;
 
@@ -525,6 +526,7 @@ async function removeNow(): Promise<void> {
 // Request answers
 
 export async function setupLlamaCppHandler(): Promise<string | null> {
+  if (refusedDuringReset('llama.cpp cannot be set up')) return null;
   sendToRenderer('status:llamacpp', 'setting-up');
   try {
     const result = await setupLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));
@@ -543,6 +545,8 @@ export async function setupLlamaCppHandler(): Promise<string | null> {
 }
 
 export async function updateLlamaCppHandler(): Promise<LlamaCppInfo> {
+  const refusal = refusedDuringReset('llama.cpp cannot be updated');
+  if (refusal) throw new Error(refusal);
   sendToRenderer('status:llamacpp', 'setting-up');
   try {
     const info = await updateLlamaCpp((text) => sendToRenderer('status:llamacpp-setup', text));

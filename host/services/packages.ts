@@ -6,8 +6,16 @@ import fs from 'node:fs';
 import { getConfig } from '../config.js';
 import { makeLocalDefaultIfNone, rebuildTray, refreshHostConfig } from '../connections.js';
 import { sendToRenderer } from '../events.js';
+import { refusedDuringReset } from '../reset-guard.js';
 import log from '../logger.js';
-import { getPythonPath, isPythonInstalled, pythonEnv, runExclusive, runPythonSync } from './python.js';
+import {
+  getPythonPath,
+  isPythonInstalled,
+  pythonEnv,
+  runExclusive,
+  runPythonSync,
+  trackInstallRequest,
+} from './python.js';
 
 export const SERVER_PACKAGE = 'corvane';
 export const TERMINAL_PACKAGE = 'shellport';
@@ -155,6 +163,11 @@ export function uninstallPackageHandler(packageName: unknown): boolean {
 
 /** The page's install: the server package, then the terminal server's (whose failure is not fatal). */
 export async function installPackageHandler(): Promise<boolean> {
+  if (refusedDuringReset('The packages cannot be installed')) return false;
+  return trackInstallRequest(installBothPackages);
+}
+
+async function installBothPackages(): Promise<boolean> {
   try {
     await refreshHostConfig();
     const config = await getConfig();

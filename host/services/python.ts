@@ -15,6 +15,7 @@ import {
 import type { DownloadProgress } from './download.js';
 import { codeHostUrl } from '../endpoints.js';
 import { sendToRenderer } from '../events.js';
+import { refusedDuringReset } from '../reset-guard.js';
 import { checkInternet } from '../internet.js';
 import { TaskQueue } from '../helpers.js';
 import log from '../logger.js';
@@ -192,6 +193,23 @@ export function runExclusive<T>(task: () => Promise<T>): Promise<T> {
   return installs.run(task);
 }
 
+/** The install requests of the pages under way (Python, the packages), each with all its steps. */
+const installRequests = new Set<Promise<unknown>>();
+
+/** Runs an install request so that `installRequestsSettled` waits for it. */
+export function trackInstallRequest<T>(request: () => Promise<T>): Promise<T> {
+  const run = request();
+  installRequests.add(run);
+  const forget = () => installRequests.delete(run);
+  run.then(forget, forget);
+  return run;
+}
+
+/** Resolves once no install request is under way, whatever their outcomes; never rejects. */
+export async function installRequestsSettled(): Promise<void> {
+  while (installRequests.size > 0) await Promise.allSettled([...installRequests]);
+}
+
 /** The digest that the release's SHA256SUMS publishes for the archive; fails when there is none. */
 async function publishedDigest(archiveUrl: string): Promise<string> {
   let listing: string;
@@ -320,14 +338,17 @@ export async function uninstallPython(): Promise<boolean> {
 }
 
 export async function installPythonHandler(): Promise<boolean> {
-  sendToRenderer('status:install', 'Downloading Python…');
-  try {
-    const ready = await installPython((text) => sendToRenderer('status:install', text));
-    sendToRenderer('status:python', ready);
-    return ready;
-  } catch (error) {
-    sendToRenderer('status:python', false);
-    sendToRenderer('error', { message: (error as Error)?.message || INSTALL_FAILED_DEFAULT });
-    return false;
-  }
+  if (refusedDuringReset('Python cannot be installed')) return false;
+  return trackInstallRequest(async () => {
+    sendToRenderer('status:install', 'Downloading Python…');
+    try {
+      const ready = await installPython((text) => sendToRenderer('status:install', text));
+      sendToRenderer('status:python', ready);
+      return ready;
+    } catch (error) {
+      sendToRenderer('status:python', false);
+      sendToRenderer('error', { message: (error as Error)?.message || INSTALL_FAILED_DEFAULT });
+      return false;
+    }
+  });
 }

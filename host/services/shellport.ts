@@ -12,6 +12,7 @@ import log from '../logger.js';
 import { installPackage, isPackageInstalled, TERMINAL_PACKAGE } from './packages.js';
 import { getPythonPath, installPython, isPythonInstalled } from './python.js';
 import { registerServiceTerminal } from './pty-ports.js';
+import { refusedDuringReset } from '../reset-guard.js';
 import { CONFIG, refreshConfig } from '../state.js';
 import { AnnouncedAddress } from './announced-address.js';
 import { ServiceLock } from './service-lock.js';
@@ -263,6 +264,7 @@ async function startAnnounced(port: number | null | undefined): Promise<StartRun
 }
 
 export async function startShellportHandler(): Promise<ShellportStartResult | null> {
+  if (refusedDuringReset('Shellport cannot start')) return null;
   sendToRenderer('status:shellport', 'starting');
   try {
     const stoppedMeanwhile = lock.stopCheck();

@@ -10,7 +10,7 @@ import { control } from '../shell/control.js';
 import { lines } from './output.js';
 import type { WebContents } from '../shell/web-contents.js';
 import type { Session as ShellSession } from '../shell/session.js';
-import { installFakeRuntime } from '../peers/index.js';
+import { installFakeRuntime, setRuntimeControl } from '../peers/index.js';
 import { startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import { startHuggingFace, type HuggingFaceStandIn } from '../peers/huggingface.js';
 import { freePort } from '../free-port.js';
@@ -20,25 +20,46 @@ import type { HostEvent } from '../../protocol/events.js';
 import log from '../../host/logger.js';
 import { setMainWindow } from '../../host/windows.js';
 import { CONFIG, refreshConfig } from '../../host/state.js';
-import { isProtectedFolder, resetApp, resetAppHandler, setResetPauseForTesting } from '../../host/reset.js';
 import {
+  isProtectedFolder,
+  resetApp,
+  resetAppHandler,
+  setResetPauseForTesting,
+  WRITE_DURING_RESET,
+} from '../../host/reset.js';
+import { setConfig } from '../../host/config.js';
+import {
+  connectToHandler,
   getServerInfo,
+  getServerLogsHandler,
   setServerStatus,
   startServerHandler,
   stopServerHandler,
 } from '../../host/services/server-control.js';
+import { installPackageHandler } from '../../host/services/packages.js';
 import { setServerTimingsForTesting } from '../../host/services/server.js';
 import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
 import {
   getShellportInfo,
   setShellportGraceForTesting,
   startShellport,
+  startShellportHandler,
   stopShellport,
 } from '../../host/services/shellport.js';
-import { setLlamaServerTimingsForTesting, startLlamaCpp } from '../../host/services/llama-server.js';
-import { getLlamaCppInfo, setPlatformForTesting, uninstallLlamaCpp } from '../../host/services/llamacpp.js';
+import {
+  setLlamaServerTimingsForTesting,
+  startLlamaCpp,
+  startLlamaCppHandler,
+} from '../../host/services/llama-server.js';
+import {
+  getLlamaCppInfo,
+  setPlatformForTesting,
+  setupLlamaCppHandler,
+  uninstallLlamaCpp,
+  updateLlamaCppHandler,
+} from '../../host/services/llamacpp.js';
 import { downloadHfModelHandler } from '../../host/models.js';
-import { setCheckTimeout } from '../../host/services/python.js';
+import { installPythonHandler, setCheckTimeout } from '../../host/services/python.js';
 import { DATA_FOLDER_MARKER, getCorvaneDataPath } from '../../host/paths.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reset-'));
@@ -417,3 +438,197 @@ function linkTo(target: string): string {
   fs.symlinkSync(target, link);
   return link;
 }
+
+describe('requests that meet a reset', () => {
+  const events = (...types: string[]) =>
+    hostEvents()
+      .filter((event) => types.includes(event.type))
+      .map((event) => [event.type, event.data]);
+  const configFile = () => path.join(userData, 'config.json');
+  const serverOutput = () => getServerLogsHandler().join('');
+
+  /** A used installation whose local server ignores the hang-up, so the reset's first stop waits out its grace. */
+  async function runningInstallation(): Promise<void> {
+    installFakeRuntime(userData);
+    setRuntimeControl(userData, { FAKE_CORVANE_IGNORE: 'SIGHUP' });
+    writeConfig({
+      theme: 'dark',
+      localServer: { port: await freePort(), autoUpdate: false },
+      shellport: { enabled: false, cwd: '', apiKey: '', port: await freePort() },
+      llamaCpp: { enabled: false, version: 'latest', variant: 'cpu', extraArgs: [], port: await freePort() },
+    });
+    await refreshConfig();
+    expect(await startServerHandler()).toBe(true);
+    await vi.waitFor(() => expect(serverOutput()).toContain('listening on'), { timeout: 10_000 });
+  }
+
+  /** Starts the reset and answers it (wrapped) once its stop of the local server is under way. */
+  async function resetInItsFirstStop(): Promise<{ reset: Promise<void> }> {
+    setTerminationTimingsForTesting({ graceMs: 3000, retryPauseMs: 100, settleMs: 100 });
+    onTestFinished(() => setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 }));
+    const reset = resetAppHandler();
+    await vi.waitFor(() => expect(serverOutput()).toContain('Ignoring SIGHUP'), {
+      timeout: 10_000,
+      interval: 5,
+    });
+    return { reset };
+  }
+
+  it('every start and install that arrives while a reset runs is refused with one sentence, and nothing names a process', async () => {
+    await runningInstallation();
+    const { reset } = await resetInItsFirstStop();
+    const before = hostEvents().length;
+    const requests: Array<[string, Promise<unknown>, unknown, string]> = [
+      ['startServer', startServerHandler(), false, 'The local server cannot start'],
+      ['connectTo local', connectToHandler('local'), null, 'The local server cannot start'],
+      ['startShellport', startShellportHandler(), null, 'Shellport cannot start'],
+      ['startLlamaCpp', startLlamaCppHandler(), null, 'llama-server cannot start'],
+      ['setupLlamaCpp', setupLlamaCppHandler(), null, 'llama.cpp cannot be set up'],
+      ['installPython', installPythonHandler(), false, 'Python cannot be installed'],
+      ['installPackage', installPackageHandler(), false, 'The packages cannot be installed'],
+    ];
+    const update = updateLlamaCppHandler().catch((error: unknown) => error);
+    await reset;
+
+    for (const [name, answer, expected] of requests) expect(await answer, name).toEqual(expected);
+    expect(await update).toEqual(
+      new Error('llama.cpp cannot be updated while the application is being reset.'),
+    );
+    const refusals = hostEvents()
+      .slice(before)
+      .filter((event) => event.type === 'error')
+      .map((event) => (event.data as { message: string }).message);
+    expect(refusals.sort()).toEqual(
+      [
+        ...requests.map(([, , , what]) => `${what} while the application is being reset.`),
+        'llama.cpp cannot be updated while the application is being reset.',
+      ].sort(),
+    );
+
+    // the reset's own events only: no status that names a start
+    expect(
+      hostEvents()
+        .slice(before)
+        .filter((event) => event.type.startsWith('status:'))
+        .map((event) => [event.type, event.data]),
+    ).toEqual([
+      ['status:server', 'stopped'],
+      ['status:shellport', null],
+      ['status:llamacpp', null],
+    ]);
+    expect(getServerInfo()).toMatchObject({ status: null, url: null, reachable: false });
+    expect(getShellportInfo()).toMatchObject({ status: null, pid: null, url: null });
+    expect(getLlamaCppInfo()).toMatchObject({ status: null, pid: null, url: null, binaryPath: null });
+    for (const gone of ['python', 'llama.cpp', 'config.json']) {
+      expect(fs.existsSync(path.join(userData, gone)), gone).toBe(false);
+    }
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+  }, 30_000);
+
+  it('configuration writes during a reset: taken while it stops, refused while it removes; nothing comes back', async () => {
+    installFakeRuntime(userData);
+    // the upgrade before the start holds the runtime's install queue, so the removal of the runtime waits
+    setRuntimeControl(userData, { FAKE_PY_STEP_MS: 500 });
+    writeConfig({ theme: 'dark', localServer: { port: await freePort(), autoUpdate: true } });
+    const start = startServerHandler();
+    await vi.waitFor(
+      () => expect(events('status:install')).toContainEqual(['status:install', 'Updating Corvane…']),
+      { timeout: 10_000 },
+    );
+    const reset = resetAppHandler();
+    // arrives while the reset stops the services: queued before the removal, removed with the rest
+    const early = setConfig({ showSidebar: true });
+    let refused: unknown = null;
+    await vi.waitFor(
+      async () => {
+        refused = await setConfig({ windowMaximized: true }).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(refused).not.toBeNull();
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect((refused as Error).message).toBe(WRITE_DURING_RESET);
+    await expect(early).resolves.toBeUndefined();
+    await reset;
+    expect(await start).toBe(false);
+    expect(fs.existsSync(configFile())).toBe(false);
+    expect(CONFIG).toEqual(DEFAULT_CONFIG);
+    // after the reset, writes are taken again, over the defaults
+    await setConfig({ showSidebar: true });
+    const stored = JSON.parse(fs.readFileSync(configFile(), 'utf8'));
+    expect(stored).toMatchObject({ showSidebar: true, windowMaximized: false });
+    expect(stored.theme).toBeUndefined();
+  }, 30_000);
+
+  it('the writes queued before a reset all end before it removes the configuration', async () => {
+    writeConfig({ theme: 'dark', localServer: { port: 9123, autoUpdate: false } });
+    const writes = Array.from({ length: 300 }, (_, i) => setConfig({ showSidebar: i % 2 === 0 }));
+    await resetAppHandler();
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.every((outcome) => outcome.status === 'fulfilled')).toBe(true);
+    expect(fs.existsSync(configFile())).toBe(false);
+    expect(CONFIG).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('a local-server start held in its package upgrade is ended by the reset, quietly', async () => {
+    installFakeRuntime(userData);
+    setRuntimeControl(userData, { FAKE_PY_STEP_MS: 300 });
+    writeConfig({ localServer: { port: await freePort(), autoUpdate: true } });
+    const start = startServerHandler();
+    await vi.waitFor(
+      () => expect(events('status:install')).toContainEqual(['status:install', 'Updating Corvane…']),
+      {
+        timeout: 10_000,
+      },
+    );
+    await resetAppHandler();
+    expect(await start).toBe(false);
+    expect(events('error')).toEqual([]);
+    expect(events('status:server').map(([, status]) => status)).not.toContain('failed');
+    expect(events('status:server').map(([, status]) => status)).not.toContain('started');
+    expect(getServerInfo()).toMatchObject({ status: null, url: null });
+    expect(fs.existsSync(path.join(userData, 'python'))).toBe(false);
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+  }, 30_000);
+
+  it('a package install under way ends before the reset removes the runtime, which stays removed', async () => {
+    installFakeRuntime(userData);
+    setRuntimeControl(userData, { FAKE_PY_STEP_MS: 100 });
+    writeConfig({});
+    const install = installPackageHandler();
+    await vi.waitFor(
+      () => expect(events('status:install')).toContainEqual(['status:install', 'Installing Corvane…']),
+      {
+        timeout: 10_000,
+      },
+    );
+    await resetAppHandler();
+    expect(await install).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'python'))).toBe(false);
+    expect(control.notifications()).toEqual([{ title: 'Corvane', body: 'Application has been reset.' }]);
+  }, 30_000);
+
+  it('a llama-server start that downloads the build is ended by the reset, quietly, and nothing of it comes back', async () => {
+    writeConfig({
+      llamaCpp: { enabled: false, version: 'latest', variant: 'cpu', extraArgs: [], port: await freePort() },
+    });
+    const release = releases.holdDownloadsMidway();
+    onTestFinished(release);
+    const start = startLlamaCppHandler();
+    await vi.waitFor(
+      () =>
+        expect(
+          fs.existsSync(path.join(userData, 'llama.cpp', 'b100', 'llama-b100-bin-ubuntu-x64.tar.gz.part')),
+        ).toBe(true),
+      { timeout: 10_000 },
+    );
+    await resetAppHandler();
+    expect(await start).toBeNull();
+    release();
+    expect(events('error')).toEqual([]);
+    expect(events('status:llamacpp').map(([, status]) => status)).toEqual(['starting', null]);
+    expect(fs.existsSync(path.join(userData, 'llama.cpp'))).toBe(false);
+  }, 30_000);
+});

@@ -288,6 +288,13 @@ let removal = new AbortController();
 /** The removal under way, if any; a set-up or an update that comes meanwhile begins after it. */
 const removalUnderWay = new UnderWay<void>();
 
+/** The progress texts, passed on until a removal ends the run. */
+function untilRemoved(removed: AbortSignal, onStatus?: OnStatus): OnStatus {
+  return (text) => {
+    if (!removed.aborted) onStatus?.(text);
+  };
+}
+
 function endIfRemoved(removed: AbortSignal): void {
   if (removed.aborted) throw new LlamaCppRemovedError();
 }
@@ -318,9 +325,7 @@ async function setupAfterRemoval(removed: AbortSignal, onStatus?: OnStatus): Pro
 }
 
 async function setupNow(removed: AbortSignal, onStatus?: OnStatus): Promise<string> {
-  const status = (text: string) => {
-    if (!removed.aborted) onStatus?.(text);
-  };
+  const status = untilRemoved(removed, onStatus);
   const config = await getConfig();
   endIfRemoved(removed);
   const stored = config.llamaCpp?.version;
@@ -448,9 +453,7 @@ export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
 export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo> {
   const removed = removal.signal;
   await removalUnderWay.settled();
-  const status = (text: string) => {
-    if (!removed.aborted) onStatus?.(text);
-  };
+  const status = untilRemoved(removed, onStatus);
   status('Checking for updates…');
   try {
     await fetchRelease(null, queryTimeouts.setup, removed);
@@ -474,9 +477,7 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
 
 /** The update's own steps: stop, remove the current release, store "latest", set up again. */
 async function replaceRelease(removed: AbortSignal, onStatus?: OnStatus): Promise<string> {
-  const status = (text: string) => {
-    if (!removed.aborted) onStatus?.(text);
-  };
+  const status = untilRemoved(removed, onStatus);
   await llamaServer.stop();
   endIfRemoved(removed);
   const { version } = getLlamaCppInfo();

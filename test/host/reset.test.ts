@@ -446,6 +446,10 @@ describe('requests that meet a reset', () => {
       .map((event) => [event.type, event.data]);
   const configFile = () => path.join(userData, 'config.json');
   const serverOutput = () => getServerLogsHandler().join('');
+  const installTextSent = (text: string) =>
+    vi.waitFor(() => expect(events('status:install')).toContainEqual(['status:install', text]), {
+      timeout: 10_000,
+    });
 
   /** A used installation whose local server ignores the hang-up, so the reset's first stop waits out its grace. */
   async function runningInstallation(): Promise<void> {
@@ -531,10 +535,7 @@ describe('requests that meet a reset', () => {
     setRuntimeControl(userData, { FAKE_PY_STEP_MS: 500 });
     writeConfig({ theme: 'dark', localServer: { port: await freePort(), autoUpdate: true } });
     const start = startServerHandler();
-    await vi.waitFor(
-      () => expect(events('status:install')).toContainEqual(['status:install', 'Updating Corvane…']),
-      { timeout: 10_000 },
-    );
+    await installTextSent('Updating Corvane…');
     const reset = resetAppHandler();
     // arrives while the reset stops the services: queued before the removal, removed with the rest
     const early = setConfig({ showSidebar: true });
@@ -577,12 +578,7 @@ describe('requests that meet a reset', () => {
     setRuntimeControl(userData, { FAKE_PY_STEP_MS: 300 });
     writeConfig({ localServer: { port: await freePort(), autoUpdate: true } });
     const start = startServerHandler();
-    await vi.waitFor(
-      () => expect(events('status:install')).toContainEqual(['status:install', 'Updating Corvane…']),
-      {
-        timeout: 10_000,
-      },
-    );
+    await installTextSent('Updating Corvane…');
     await resetAppHandler();
     expect(await start).toBe(false);
     expect(events('error')).toEqual([]);
@@ -598,12 +594,7 @@ describe('requests that meet a reset', () => {
     setRuntimeControl(userData, { FAKE_PY_STEP_MS: 100 });
     writeConfig({});
     const install = installPackageHandler();
-    await vi.waitFor(
-      () => expect(events('status:install')).toContainEqual(['status:install', 'Installing Corvane…']),
-      {
-        timeout: 10_000,
-      },
-    );
+    await installTextSent('Installing Corvane…');
     await resetAppHandler();
     expect(await install).toBe(true);
     expect(fs.existsSync(path.join(userData, 'python'))).toBe(false);

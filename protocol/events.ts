@@ -79,3 +79,10 @@ export const HOST_EVENT_TYPES = [
   'update:downloaded',
   'update:error',
 ] as const satisfies readonly HostEventType[];
+
+// The list and the map name the same kinds: a name in the list that is no kind of the map fails the
+// `satisfies` above, and a kind of the map missing from the list fails here, naming the kind.
+type KindsMissingFromList = Exclude<HostEventType, (typeof HOST_EVENT_TYPES)[number]>;
+type EveryKindListed<Missing> = [Missing] extends [never] ? true : { kindMissingFromHostEventTypes: Missing };
+type HoldsTrue<T extends true> = T;
+type _EveryKindIsListed = HoldsTrue<EveryKindListed<KindsMissingFromList>>;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { control } from '../shell/control.js';
 import { HOST_EVENT_CHANNEL } from '../../protocol/channels.js';
-import { HOST_EVENT_TYPES, type HostEventType } from '../../protocol/events.js';
+import { HOST_EVENT_TYPES } from '../../protocol/events.js';
 import { sendToRenderer } from '../../host/events.js';
 import { setMainWindow } from '../../host/windows.js';
 
@@ -18,15 +18,9 @@ afterEach(() => {
   control.reset();
 });
 
-/** True only when A and B are the same type (a union missing a member, or with one more, is not). */
-type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
-
-// The type check fails when the list of kinds and the event map drift apart, either way.
-const listNamesEveryKind: Same<(typeof HOST_EVENT_TYPES)[number], HostEventType> = true;
-
 describe('sendToRenderer', () => {
+  // That the list and the event map name the same kinds is checked beside their declaration.
   it('lists every kind of the event map once', () => {
-    expect(listNamesEveryKind).toBe(true);
     expect(new Set(HOST_EVENT_TYPES).size).toBe(HOST_EVENT_TYPES.length);
   });
 

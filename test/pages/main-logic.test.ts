@@ -17,7 +17,7 @@ import { ConnectionsController } from '../../pages/main/connections-controller.s
 import { dispatchHostEvent } from '../../pages/main/host-event-dispatch.js';
 import { connections } from '../../pages/main/stores/connections.js';
 import { DEFAULT_CONFIG, type AppConfig } from '../../protocol/config.js';
-import type { HostEvent } from '../../protocol/events.js';
+import { HOST_EVENT_TYPES, type HostEvent, type HostEventMap } from '../../protocol/events.js';
 import type { ContentEvent } from '../../protocol/records.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 
@@ -227,6 +227,73 @@ describe('host-event dispatch', () => {
     dispatch(event);
     expect(sent).toEqual([{ event, to: undefined }]);
     expect(controller.openConnections.size).toBe(0);
+  });
+
+  // One event of each kind, with data that the page handles where it handles any.
+  const SAMPLE: { [K in keyof HostEventMap]: HostEventMap[K] } = {
+    'connection:open': { connectionId: 'r1', url: 'https://r1.example' },
+    query: { query: 'hello', connectionId: 'r1', url: 'https://r1.example' },
+    call: { connectionId: 'r1', url: 'https://r1.example' },
+    'status:server': 'started',
+    'server:ready': { url: 'http://127.0.0.1:8080' },
+    'status:install': 'Installing…',
+    'status:python': true,
+    'status:package': true,
+    'packages:changed': { corvane: true },
+    'connections:changed': [],
+    'status:shellport': 'starting',
+    'status:shellport-setup': 'Installing shellport…',
+    'shellport:ready': { url: 'http://127.0.0.1:7681', apiKey: 'k', pid: 9 },
+    'connections:terminal': { action: 'add', url: 'http://127.0.0.1:7681', key: 'k' },
+    'status:llamacpp': 'starting',
+    'status:llamacpp-setup': 'Downloading…',
+    'llamacpp:ready': { url: 'http://127.0.0.1:8081', pid: 10 },
+    'connections:openai': {
+      action: 'add',
+      url: 'http://127.0.0.1:8081/v1',
+      config: { provider: 'llama.cpp', connection_type: 'local' },
+    },
+    'models:refresh': undefined,
+    'status:huggingface-download': { repo: 'org/m', filename: 'm.gguf', status: 'downloading', percent: 0 },
+    error: { message: 'Failed to start server: no port' },
+    'update:checking': undefined,
+    'update:available': { version: '2.0.0', releaseDate: '2027-01-01' },
+    'update:not-available': undefined,
+    'update:download-progress': { percent: 5, bytesPerSecond: 10, transferred: 5, total: 100 },
+    'update:downloaded': undefined,
+    'update:error': { message: 'Update error' },
+  };
+  const TO_LOCAL_VIEW_ONLY = ['connections:terminal'];
+  const TO_EVERY_VIEW = [
+    'status:server',
+    'server:ready',
+    'status:python',
+    'status:package',
+    'connections:openai',
+    'models:refresh',
+    'status:huggingface-download',
+    'error',
+    'update:checking',
+    'update:available',
+    'update:not-available',
+    'update:download-progress',
+    'update:downloaded',
+    'update:error',
+  ];
+
+  it("passes on unchanged only the kinds for the views: the terminal server's to the local view alone", () => {
+    const reachedViews = (type: (typeof HOST_EVENT_TYPES)[number]) => {
+      sent = [];
+      const event = { type, data: SAMPLE[type] } as HostEvent;
+      dispatch(event);
+      frames.splice(0).forEach((run) => run());
+      return sent.filter((s) => s.event === event).map((s) => s.to ?? 'every view');
+    };
+    const expected = (type: string) =>
+      TO_LOCAL_VIEW_ONLY.includes(type) ? ['local'] : TO_EVERY_VIEW.includes(type) ? ['every view'] : [];
+    expect(Object.fromEntries(HOST_EVENT_TYPES.map((type) => [type, reachedViews(type)]))).toEqual(
+      Object.fromEntries(HOST_EVENT_TYPES.map((type) => [type, expected(type)])),
+    );
   });
 
   it('takes the service, install, package and connection events into its state', () => {

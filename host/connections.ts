@@ -87,7 +87,7 @@ export function buildLocalConnection(): Connection {
 }
 
 /** Throws the sentence that says why a record cannot be stored beside the others; nothing is stored. */
-function checkRecord(connection: unknown, others: Connection[]): void {
+function checkRecord(connection: unknown, others: Connection[]): asserts connection is Connection {
   const problem = connectionProblem(connection);
   if (problem) throw new Error(problem);
   const { id } = connection as Connection;
@@ -96,7 +96,7 @@ function checkRecord(connection: unknown, others: Connection[]): void {
   }
 }
 
-export function addConnectionHandler(connection: Connection): Promise<Connection[]> {
+export function addConnectionHandler(connection: unknown): Promise<Connection[]> {
   return serialised(async () => {
     const config = await getConfig();
     checkRecord(connection, storedList(config));
@@ -184,7 +184,8 @@ export function setValidateTimeout(ms: number): void {
  * True when a HEAD request to the address gets a success status within the time limit. It goes
  * through the application's own network stack, so the session's certificate policy applies. Never fails.
  */
-export async function validateRemoteUrl(url: string): Promise<boolean> {
+export async function validateRemoteUrl(url: unknown): Promise<boolean> {
+  if (typeof url !== 'string') return false;
   try {
     const response = await net.fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(validateTimeoutMs) });
     return response.status >= 200 && response.status <= 299;

@@ -79,31 +79,71 @@ import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 import { isRecord } from './helpers.js';
 
 // ---------------------------------------------------------------------------------------------------
-// The argument checks. A page's arguments arrive untyped; each check refuses with its request's own
-// sentence, before the module is called.
+// The argument parsers. A page's arguments arrive untyped: each handler gets them as they came and
+// takes what its module needs through its request's parser, field by field, in order. A field that
+// does not fit refuses the request with the request's own sentence, before the module is called.
+
+/** One argument: its value as the module takes it, or the request's sentence thrown. */
+type Field<T> = (value: unknown) => T;
+type Fields = readonly Field<unknown>[];
+type Parsed<F extends Fields> = { -readonly [I in keyof F]: F[I] extends Field<infer T> ? T : never };
+
+function refusing<T>(test: (value: unknown) => value is T, sentence: string): Field<T> {
+  return (value) => {
+    if (!test(value)) throw new Error(sentence);
+    return value;
+  };
+}
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isSwitch = (value: unknown): value is boolean => typeof value === 'boolean';
+const isNull = (value: unknown): value is null => value === null;
 
-/** The value when it passes the test; otherwise the request fails with the sentence. */
-function checked<T>(value: T, test: (value: unknown) => boolean, sentence: string): T {
-  if (!test(value)) throw new Error(sentence);
-  return value;
+const text = (what: string): Field<string> => refusing(isText, `The ${what} must be a text.`);
+const record = (what: string): Field<Record<string, unknown>> =>
+  refusing(isRecord, `The ${what} must be a record.`);
+/** Optional: a value that is no text counts as none. */
+const optionalText: Field<string | undefined> = (value) => (isText(value) ? value : undefined);
+/** Optional: a value that is no number counts as none. */
+const optionalNumber: Field<number | undefined> = (value) => (typeof value === 'number' ? value : undefined);
+/** Handed on as it came: the module refuses what does not fit (a model path, a package name). */
+const checkedByModule: Field<unknown> = (value) => value;
+
+const launchSwitch = refusing(isSwitch, 'Launch at login must be switched on or off.');
+const pathToOpen = refusing(isFilledText, 'No path provided');
+const notificationPart = refusing(isText, 'A notification needs a title and a body.');
+const configChange = refusing(isRecord, 'The configuration change must be a record of keys.');
+const connectionId = text('connection id');
+
+type Answer<K extends ApiRequestName> = ReturnType<Api[K]> | Awaited<ReturnType<Api[K]>>;
+
+/**
+ * The handler of a request with arguments: it gets the page's arguments untyped and takes them through
+ * its parser, one field per declared argument.
+ */
+interface ParsingHandler<K extends ApiRequestName> {
+  (args: readonly unknown[]): Answer<K>;
+  readonly fields: { readonly length: Required<Parameters<Api[K]>>['length'] };
 }
 
-const requireText = (value: string, what: string): string =>
-  checked(value, isText, `The ${what} must be a text.`);
-const requireRecord = <T>(value: T, what: string): T =>
-  checked(value, isRecord, `The ${what} must be a record.`);
-
-const NOTIFICATION_PARTS = 'A notification needs a title and a body.';
+/** The handler whose parser is `fields`; `run` gets what they parsed. */
+function takes<const F extends Fields, R>(
+  fields: F,
+  run: (...args: Parsed<F>) => R,
+): { (args: readonly unknown[]): R; readonly fields: F } {
+  const handler = (args: readonly unknown[]) =>
+    run(...(fields.map((field, index) => field(args[index])) as Parsed<F>));
+  return Object.assign(handler, { fields });
+}
 
 // ---------------------------------------------------------------------------------------------------
 
-type Handler<K extends ApiRequestName> = (
-  ...args: Parameters<Api[K]>
-) => ReturnType<Api[K]> | Awaited<ReturnType<Api[K]>>;
+/**
+ * A request without arguments has a handler that takes none (whatever the page sends is ignored); a
+ * request with arguments has one built by `takes`, so it cannot go without its parser.
+ */
+type Handler<K extends ApiRequestName> = Parameters<Api[K]> extends [] ? () => Answer<K> : ParsingHandler<K>;
 
 /**
  * One handler per request of `Api`: a request without its handler, or a handler of no
@@ -118,15 +158,12 @@ const HANDLERS: { [K in ApiRequestName]: Handler<K> } = {
   getContentBridgePath: () => getContentBridgePath(),
   getDiskSpace: () => getDiskSpace(),
   getLaunchAtLogin: () => getLaunchAtLogin(),
-  setLaunchAtLogin: (enabled) =>
-    setLaunchAtLogin(checked(enabled, isSwitch, 'Launch at login must be switched on or off.')),
-  openInBrowser: (url) => openInBrowserHandler(url),
-  openPath: (target) => openPath(checked(target, isFilledText, 'No path provided')),
-  notification: (title, body) =>
-    showNotification(checked(title, isText, NOTIFICATION_PARTS), checked(body, isText, NOTIFICATION_PARTS)),
+  setLaunchAtLogin: takes([launchSwitch], setLaunchAtLogin),
+  openInBrowser: takes([text('address to open')], openInBrowserHandler),
+  openPath: takes([pathToOpen], openPath),
+  notification: takes([notificationPart, notificationPart], showNotification),
   getConfig: () => getConfig(),
-  setConfig: (partial) =>
-    setConfigHandler(checked(partial, isRecord, 'The configuration change must be a record of keys.')),
+  setConfig: takes([configChange], setConfigHandler),
   installPython: () => installPythonHandler(),
   getPythonStatus: () => getPythonStatus(),
   installPackage: () => installPackageHandler(),
@@ -152,31 +189,35 @@ const HANDLERS: { [K in ApiRequestName]: Handler<K> } = {
   uninstallLlamaCpp: () => uninstallLlamaCppHandler(),
   listHfModels: () => listModels(),
   getHfModelsDir: () => getModelsDir(),
-  downloadHfModel: (repo, filename, token, expectedSize) =>
-    downloadHfModelHandler(repo, filename, token, expectedSize),
-  deleteHfModel: (repo, filename) => deleteModel(repo, filename),
-  cancelHfDownload: (repo, filename) => {
+  downloadHfModel: takes(
+    [checkedByModule, checkedByModule, optionalText, optionalNumber],
+    downloadHfModelHandler,
+  ),
+  deleteHfModel: takes([checkedByModule, checkedByModule], deleteModel),
+  cancelHfDownload: takes([optionalText, optionalText], (repo, filename) => {
     cancelDownload(repo, filename);
     return true as const;
-  },
-  searchHfModels: (query, token) => searchModels(query, token),
-  getHfRepoFiles: (repo, token) => getRepoFiles(repo, token),
-  getPackageVersion: (name) => getPackageVersionHandler(name),
-  uninstallPackage: (name) => uninstallPackageHandler(name),
+  }),
+  searchHfModels: takes([text('search query'), optionalText], searchModels),
+  getHfRepoFiles: takes([text('repository id'), optionalText], getRepoFiles),
+  getPackageVersion: takes([checkedByModule], getPackageVersionHandler),
+  uninstallPackage: takes([checkedByModule], uninstallPackageHandler),
   getConnections: () => getConnections(),
-  addConnection: (connection) => addConnectionHandler(requireRecord(connection, 'connection')),
-  removeConnection: (id) => removeConnectionHandler(requireText(id, 'connection id')),
-  updateConnection: (id, changes) =>
-    updateConnectionHandler(requireText(id, 'connection id'), requireRecord(changes, 'change')),
-  setDefaultConnection: (id) => setDefaultConnection(id === null ? null : requireText(id, 'connection id')),
-  connectTo: (id) => connectToHandler(id),
-  validateUrl: (url) => validateRemoteUrl(url),
+  addConnection: takes([record('connection')], addConnectionHandler),
+  removeConnection: takes([connectionId], removeConnectionHandler),
+  updateConnection: takes([connectionId, record('change')], updateConnectionHandler),
+  setDefaultConnection: takes(
+    [(id: unknown) => (isNull(id) ? null : connectionId(id))],
+    setDefaultConnection,
+  ),
+  connectTo: takes([checkedByModule], connectToHandler),
+  validateUrl: takes([checkedByModule], validateRemoteUrl),
   selectFolder: () => selectFolder(),
   checkForUpdates: () => checkForUpdates(),
   downloadUpdate: () => downloadUpdate(),
   installUpdate: () => installUpdate(),
   getChangelog: () => getChangelog(),
-  setAuthToken: (token) => setAuthToken(isText(token) ? token : null),
+  setAuthToken: takes([(token: unknown) => (isText(token) ? token : null)], setAuthToken),
 };
 
 function handle<K extends ApiRequestName>(name: K): void {
@@ -189,7 +230,7 @@ function handle<K extends ApiRequestName>(name: K): void {
       );
       throw new Error(`The request ${name} is not allowed from this page.`);
     }
-    return handler(...(args as Parameters<Api[K]>));
+    return (handler as (args: readonly unknown[]) => Answer<K>)(args);
   });
 }
 

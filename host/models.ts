@@ -292,10 +292,7 @@ export async function downloadModel(
   expectedSize?: number,
 ): Promise<string> {
   const place = resolveModelPath(getHfCacheDir(), repo, filename);
-  if (!place)
-    throw new Error(
-      `The model file ${String(repo)}/${String(filename)} would lie outside the models folder.`,
-    );
+  if (!place) throw outsideModelsFolder(repo, filename);
   const { repoDir, target } = place;
   fs.mkdirSync(repoDir, { recursive: true });
 
@@ -373,8 +370,11 @@ export async function cancelAllDownloads(): Promise<void> {
   await Promise.all(downloadEnds.values());
 }
 
-/** Removes a downloaded file, its emptied folders and its manifest entry. */
-export function deleteModel(repo: string, filename: string): boolean {
+/**
+ * Removes a downloaded file, its emptied folders and its manifest entry. Names that are no text, or
+ * that lead outside the models folder, are refused.
+ */
+export function deleteModel(repo: unknown, filename: unknown): boolean {
   const place = resolveModelPath(getHfCacheDir(), repo, filename);
   if (!place) {
     log.warn(
@@ -411,15 +411,26 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The download request: progress as "status:huggingface-download" events; null on failure. */
+function outsideModelsFolder(repo: unknown, filename: unknown): Error {
+  return new Error(`The model file ${String(repo)}/${String(filename)} would lie outside the models folder.`);
+}
+
+/**
+ * The download request: progress as "status:huggingface-download" events; null on failure. Names that
+ * are no text fail as a place outside the models folder; the events name them as text.
+ */
 export async function downloadHfModelHandler(
-  repo: string,
-  filename: string,
+  repoName: unknown,
+  fileName: unknown,
   token?: string,
   expectedSize?: number,
 ): Promise<string | null> {
+  const [repo, filename] = [String(repoName), String(fileName)];
   sendToRenderer('status:huggingface-download', { repo, filename, status: 'downloading', percent: 0 });
   try {
+    if (typeof repoName !== 'string' || typeof fileName !== 'string') {
+      throw outsideModelsFolder(repoName, fileName);
+    }
     const filepath = await downloadModel(
       repo,
       filename,

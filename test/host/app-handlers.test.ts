@@ -176,7 +176,11 @@ describe('bad arguments', () => {
     ['updateConnection', [7, {}], 'The connection id must be a text.'],
     ['updateConnection', ['r1', null], 'The change must be a record.'],
     ['setDefaultConnection', [undefined], 'The connection id must be a text.'],
-    ['openInBrowser', [42], 'No URL provided'],
+    ['openInBrowser', [42], 'The address to open must be a text.'],
+    ['openInBrowser', [], 'The address to open must be a text.'],
+    ['searchHfModels', [123], 'The search query must be a text.'],
+    ['getHfRepoFiles', [], 'The repository id must be a text.'],
+    ['getHfRepoFiles', [['org/model']], 'The repository id must be a text.'],
   ])('%s %j fails with its own sentence and changes nothing', async (name, args, sentence) => {
     await setConfig({ theme: 'light' });
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
@@ -188,6 +192,15 @@ describe('bad arguments', () => {
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
     expect(control.shellCalls()).toEqual([]);
     expect(control.notifications()).toEqual([]);
+  });
+
+  it.each<[ApiRequestName, unknown[], unknown]>([
+    ['validateUrl', [42], false],
+    ['getPackageVersion', [5], null],
+    ['uninstallPackage', [{ name: 'corvane' }], false],
+    ['cancelHfDownload', [5, ['x']], true],
+  ])('%s %j answers %j quietly', async (name, args, answer) => {
+    await expect(call(name, ...args)).resolves.toBe(answer);
   });
 
   it('answers null for a connection id that is no text, and keeps no sign-in token for one', async () => {

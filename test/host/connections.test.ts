@@ -379,6 +379,8 @@ describe('validateRemoteUrl', () => {
     ['299', '/status/299', true],
     ['a redirect to a success', '/redirect-ok', true],
     ['a redirect to a 404', '/redirect-missing', false],
+    ['a final 300 without an address to follow', '/status/300', false],
+    ['a final 304', '/status/304', false],
     ['404', '/status/404', false],
     ['500', '/status/500', false],
   ])('%s → %s, with a HEAD request', async (_name, route, expected) => {

@@ -7,7 +7,11 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { BackgroundSha256, endDigestWorkerForTesting } from '../../host/services/digest.js';
+import {
+  BackgroundSha256,
+  endDigestWorkerForTesting,
+  setDigestBatchingForTesting,
+} from '../../host/services/digest.js';
 
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
@@ -77,6 +81,27 @@ describe('BackgroundSha256', () => {
     const next = new BackgroundSha256();
     next.update(Buffer.from('after'));
     expect(await next.digest()).toBe(sha256(Buffer.from('after')));
+  });
+
+  // A download's writes wait in `whenCaughtUp` while the worker lags: a worker that ends then must
+  // release them, or the download would hang instead of failing.
+  it('a worker that ends while its feeder waits for it releases the wait and fails the digest', async () => {
+    setDigestBatchingForTesting(4096, 8192);
+    try {
+      const hash = new BackgroundSha256();
+      // far more batches than the worker hashes before it is stopped, so only its end can release the wait
+      hash.update(Buffer.alloc(32 * 1024 * 1024, 7));
+      expect(hash.behind).toBe(true);
+      let released = false;
+      void hash.whenCaughtUp().then(() => (released = true));
+      const ended = endDigestWorkerForTesting();
+      await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
+      await ended;
+      expect(released).toBe(true);
+      expect(hash.behind).toBe(false);
+    } finally {
+      setDigestBatchingForTesting();
+    }
   });
 
   it('the started worker does not keep a process alive once its work is done', async () => {

@@ -7,8 +7,12 @@ import {
   connectLlamaCppPtyPort,
   connectPtyPort,
   connectShellportPtyPort,
+  registerPtyPortRequests,
   registerServiceTerminal,
 } from '../../host/services/pty-ports.js';
+import { setMainPageUrl } from '../../host/trusted-frames.js';
+import { PTY_CONNECT_CHANNEL } from '../../protocol/channels.js';
+import { control } from '../shell/control.js';
 import { getServerLog, getServerPty, setServerTimingsForTesting } from '../../host/services/server.js';
 import {
   getServerInfo,
@@ -308,4 +312,25 @@ describe('service ports', () => {
       expect(serviceLog.join('')).not.toContain('got from the page');
     },
   );
+});
+
+describe('who may ask for a port', () => {
+  const MAIN_PAGE = 'file:///app/out/pages/main/index.html';
+
+  beforeAll(() => {
+    control.emitReady();
+    setMainPageUrl(MAIN_PAGE);
+    registerPtyPortRequests();
+  });
+
+  it.each([
+    ['a connection view', 'https://chat.example/'],
+    ['another window of the application', 'file:///app/out/pages/spotlight/index.html'],
+  ])('a port request from %s gets no port; the main page then gets one', (_who, url) => {
+    registerServiceTerminal('shellport', { getPty: () => null, getLog: () => [] });
+    control.send(PTY_CONNECT_CHANNEL, url, 'shellport');
+    control.send(PTY_CONNECT_CHANNEL, url, 'server');
+    control.send(PTY_CONNECT_CHANNEL, MAIN_PAGE, 'shellport');
+    expect(handedPorts.map((handed) => handed.key)).toEqual(['shellport']);
+  });
 });

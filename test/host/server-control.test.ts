@@ -217,6 +217,13 @@ describe('the upgrade before a start', () => {
     expect(readLog(dir, 'main')).toContain('[server] Auto-update complete');
   });
 
+  it('runs when the stored group has no auto-update key: absent counts as on', async () => {
+    installFakeRuntime(dir);
+    writeConfig(dir, { localServer: { port: await freeBase(1), serveOnLocalNetwork: false } });
+    expect(await startServerHandler()).toBe(true);
+    expect(installs().map((entry) => entry.argv)).toEqual([['-m', 'uv', 'pip', 'install', 'corvane', '-U']]);
+  });
+
   it.each([
     ['a pinned version', { autoUpdate: true, version: '0.6.5' }],
     ['auto-update stored as false', { autoUpdate: false }],

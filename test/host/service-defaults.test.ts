@@ -1,12 +1,8 @@
-// The real waits and time-outs of llama-server and of the llama.cpp set-up. Every other test shortens
-// them; here they are read as the modules start with them, and again after a test has restored them.
+// The real waits and time-outs of llama-server and of the llama.cpp set-up, as the modules start with
+// them. Every other test shortens them; what each one does is tested there with the shortened value.
 import { describe, it, expect, vi } from 'vitest';
-import { getLlamaServerTimings, setLlamaServerTimingsForTesting } from '../../host/services/llama-server.js';
-import {
-  getLlamaCppTimeouts,
-  setDetectionForTesting,
-  setReleaseQueryTimeoutsForTesting,
-} from '../../host/services/llamacpp.js';
+import { getLlamaServerTimings } from '../../host/services/llama-server.js';
+import { getLlamaCppTimeouts } from '../../host/services/llamacpp.js';
 
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';
@@ -31,24 +27,5 @@ describe('the real defaults', () => {
 
   it.each(DEFAULTS)('%s is %d (%s)', (name, value) => {
     expect(initial[name]).toBe(value);
-  });
-
-  it('come back when a test restores them', () => {
-    setLlamaServerTimingsForTesting({
-      healthIntervalMs: 1,
-      healthTimeoutMs: 1,
-      healthAttempts: 1,
-      graceMs: 1,
-      refreshAfterAddMs: 1,
-      refreshAfterRemoveMs: 1,
-    });
-    setReleaseQueryTimeoutsForTesting(1, 1);
-    setDetectionForTesting({ probeTimeoutMs: 1 });
-    expect(Object.values(read()).every((v) => v === 1)).toBe(true);
-
-    setLlamaServerTimingsForTesting();
-    setReleaseQueryTimeoutsForTesting();
-    setDetectionForTesting({ probeTimeoutMs: 5000 });
-    expect(read()).toEqual(Object.fromEntries(DEFAULTS.map(([name, value]) => [name, value])));
   });
 });

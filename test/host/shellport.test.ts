@@ -43,6 +43,26 @@ vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';
 });
 
+/**
+ * The port search, held on request: while `hold` is set, a start's search waits, `searching` is set
+ * once it began, and `release` lets it run.
+ */
+const search = vi.hoisted(() => ({ hold: false, searching: false, release: () => {} }));
+
+vi.mock('../../host/services/service-process.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../host/services/service-process.js')>();
+  return {
+    ...actual,
+    findServicePort: async (desired: number, service: string) => {
+      if (search.hold) {
+        search.searching = true;
+        await new Promise<void>((resolve) => (search.release = resolve));
+      }
+      return actual.findServicePort(desired, service);
+    },
+  };
+});
+
 const KEY_FORM = /^[A-Za-z0-9_-]{32}$/;
 
 let dir: string;
@@ -106,6 +126,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  Object.assign(search, { hold: false, searching: false });
+  search.release();
   // through the request, so the served interface is told of an address a test left announced
   await stopShellportHandler();
   for (const server of blockers) server.close();
@@ -406,16 +428,8 @@ describe('a stop while a start is still at work', () => {
     );
   }
 
-  it('answers the stop at once; the start then starts nothing, adds nothing and leaves enabled false', async () => {
-    await slowPackageInstall();
-    const order: string[] = [];
-    const start = startShellportHandler().then((r) => (order.push('start'), r));
-    await installing();
-    const stop = stopShellportHandler().then((r) => (order.push('stop'), r));
-    expect(await stop).toBe(true);
-    expect(order).toEqual(['stop']);
-    expect(await start).toBeNull();
-
+  /** The start that the stop overtook started nothing, announced nothing and left enabled false. */
+  function expectNothingStarted(): void {
     expect(getShellportInfo()).toEqual({ url: null, apiKey: null, status: null, pid: null });
     expect(eventList('connections:terminal', 'shellport:ready', 'error')).toEqual([]);
     expect(eventList('status:shellport')).toEqual([
@@ -426,6 +440,32 @@ describe('a stop while a start is still at work', () => {
     expect(readConfig(dir).shellport.enabled).toBe(false);
     expect(getShellportLock().isLocked()).toBe(false);
     expect(livingServers()).toEqual([]);
+  }
+
+  it('answers the stop at once; the start then starts nothing, adds nothing and leaves enabled false', async () => {
+    await slowPackageInstall();
+    const order: string[] = [];
+    const start = startShellportHandler().then((r) => (order.push('start'), r));
+    await installing();
+    const stop = stopShellportHandler().then((r) => (order.push('stop'), r));
+    expect(await stop).toBe(true);
+    expect(order).toEqual(['stop']);
+    expect(await start).toBeNull();
+
+    expectNothingStarted();
+  });
+
+  it('a stop during the port search: the start then starts nothing, adds nothing and leaves enabled false', async () => {
+    installFakeRuntime(dir);
+    await configure({ port: await freePort() });
+    search.hold = true;
+    const start = startShellportHandler();
+    await vi.waitFor(() => expect(search.searching).toBe(true), { timeout: 10_000 });
+    expect(await stopShellportHandler()).toBe(true);
+    search.release();
+
+    expect(await start).toBeNull();
+    expectNothingStarted();
   });
 
   it('then a start: one process lives, the state names it, and only it was added', async () => {

@@ -166,6 +166,14 @@ describe('registering the shortcuts', () => {
     ]);
   });
 
+  it('a stored null switch counts as on: voice input and call keep their shortcuts', async () => {
+    await configure({ voiceInputEnabled: null, callEnabled: null });
+    registerConfiguredShortcuts();
+    expect(control.registeredShortcuts().sort()).toEqual(Object.values(DEFAULTS).sort());
+    expect(control.pressShortcut(DEFAULTS.voiceInputShortcut)).toBe(true);
+    expect(voice.presses).toBe(1);
+  });
+
   it('a quiet registration logs a refusal without a notification', () => {
     process.env.CORVANE_SHELL_HELD_SHORTCUTS = 'F5';
     expect(tryRegisterShortcut('F5', 'Spotlight', () => {}, true)).toBe(false);

@@ -179,12 +179,21 @@ describe('get-started dialog', () => {
     await installButton(page).click();
     const card = await getStarted(page).boundingBox();
     expect(card).not.toBeNull();
+    const clicks = () => page.evaluate(() => (window as unknown as { __clicks: number }).__clicks);
+    await page.evaluate(() => {
+      const counted = window as unknown as { __clicks: number };
+      counted.__clicks = 0;
+      document.addEventListener('click', () => (counted.__clicks += 1), true);
+    });
     await page.mouse.move(card!.x + 20, card!.y + 20);
     await page.mouse.down();
     await page.mouse.move(5, 300, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(250);
+    // the drag ends in a click on the backdrop; once the page has had it, the dialog neither left nor
+    // began to leave (a leaving dialog is inert)
+    await expect.poll(clicks).toBe(1);
     expect(await getStarted(page).count()).toBe(1);
+    expect(await getStarted(page).evaluate((card) => card.closest('[inert]') !== null)).toBe(false);
     await page.mouse.move(5, 300);
     await page.mouse.down();
     await page.mouse.up();

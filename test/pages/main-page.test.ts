@@ -6,6 +6,7 @@ import { pageKitPerTest } from './kit/per-test.js';
 import { ScriptedApi } from './kit/scripted-api.js';
 import { startServedPage, type ServedPage } from './kit/served-page.js';
 import type { AppConfig } from '../../protocol/config.js';
+import { FRAME_SHOW_DELAY_MS } from '../../pages/main/frame.js';
 
 const served: ServedPage[] = [];
 const kit = pageKitPerTest({ afterAll: () => Promise.all(served.map((page) => page.close())) });
@@ -92,8 +93,9 @@ describe('start', () => {
   });
 
   it('does nothing without the bridge: no frame, no request', async () => {
-    const page = await open(null);
-    await page.waitForTimeout(200);
+    const page = await open(null, { clock: true });
+    // past the moment a frame with a bridge shows itself
+    await page.clock.runFor(FRAME_SHOW_DELAY_MS + 1000);
     expect(await frame(page).count()).toBe(0);
     expect(await page.locator('main.app').count()).toBe(1);
   });
@@ -121,8 +123,17 @@ describe('start', () => {
 
     const fixed = await open(new ScriptedApi({ config: { theme: 'dark' } }), { colorScheme: 'dark' });
     await expect.poll(() => rootClasses(fixed)).toEqual(['dark']);
+    // a listener made after the page's own hears the change after it
+    const changed = fixed.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => resolve(), {
+            once: true,
+          }),
+        ),
+    );
     await fixed.emulateMedia({ colorScheme: 'light' });
-    await fixed.waitForTimeout(100);
+    await changed;
     expect(await rootClasses(fixed)).toEqual(['dark']);
   });
 });
@@ -135,7 +146,10 @@ describe('frame', () => {
   ])('sidebar %s: starts open %s', async (_case, open_, stored) => {
     const page = await open(new ScriptedApi({ config: stored as Partial<AppConfig> }));
     await frame(page).waitFor();
-    await page.waitForTimeout(50);
+    // the toggle's hint names the state the frame started in
+    await expect
+      .poll(() => page.locator('[data-action="toggle-sidebar"]').getAttribute('aria-label'))
+      .toBe(open_ ? 'Close sidebar' : 'Open sidebar');
     expect(await page.locator('aside.sidebar').count()).toBe(open_ ? 1 : 0);
   });
 

@@ -496,4 +496,20 @@ describe('switches', () => {
     expect(await state('clipboard-paste')).toBe('true');
     expect(await row(page, 'callShortcut').count()).toBe(0);
   });
+
+  it('each of the three quick-access switches turns on when its stored value becomes null', async () => {
+    const off = { spotlightClipboardPaste: false, voiceInputEnabled: false, callEnabled: false };
+    const { page, api } = await openGeneral({ config: off });
+    const states = () =>
+      Promise.all(
+        ['clipboard-paste', 'voice-input', 'call'].map((setting) =>
+          general(page).locator(`[data-setting="${setting}"] [role="switch"]`).getAttribute('aria-checked'),
+        ),
+      );
+    expect(await states()).toEqual(['false', 'false', 'false']);
+    Object.assign(api.config, { spotlightClipboardPaste: null, voiceInputEnabled: null, callEnabled: null });
+    await general(page).locator('[data-setting="run-in-background"] [role="switch"]').click();
+    await expect.poll(states).toEqual(['true', 'true', 'true']);
+    expect(await row(page, 'voiceInputShortcut').count()).toBe(1);
+  });
 });

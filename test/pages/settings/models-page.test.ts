@@ -278,9 +278,10 @@ describe('models page: search', () => {
     expect(api.callsOf('searchHfModels')).toEqual([['ll'], ['qwen']]);
 
     // the newer answer comes first, the older one after it
-    releaseNewestFirst(searches, [[RESULTS[0]], [RESULTS[1]]]);
+    const answered = releaseNewestFirst(searches, [[RESULTS[0]], [RESULTS[1]]]);
     await expect.poll(() => texts(area(page).locator('[data-search-result]'))).toEqual([`${QWEN} 2.5M 7`]);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the older answer has gone to the page, and a request answered after it has come back
+    await answered;
     await settle(page);
     expect(await texts(area(page).locator('[data-search-result]'))).toEqual([`${QWEN} 2.5M 7`]);
     expect(await area(page).locator('[data-searching]').count()).toBe(0);
@@ -319,8 +320,11 @@ describe('models page: search', () => {
   });
 });
 
-/** Answers the waiting calls of a held request newest first, each with its own value (oldest's last). */
-function releaseNewestFirst(held: ReturnType<typeof hold>, values: unknown[]): void {
+/**
+ * Answers the waiting calls of a held request newest first, each with its own value (oldest's last);
+ * resolves once the oldest has been answered.
+ */
+function releaseNewestFirst(held: ReturnType<typeof hold>, values: unknown[]): Promise<void> {
   // `hold` answers the oldest waiting call; answer them into slots and resolve in reverse
   const slots: Array<(value: unknown) => void> = [];
   for (let index = 0; index < values.length; index++) {
@@ -329,10 +333,18 @@ function releaseNewestFirst(held: ReturnType<typeof hold>, values: unknown[]): v
     slots.push(settle);
     held.release(gate);
   }
-  for (let index = values.length - 1; index >= 0; index--) {
-    const value = values[index];
-    setTimeout(() => slots[index](value), (values.length - 1 - index) * 50);
-  }
+  return new Promise((done) => {
+    for (let index = values.length - 1; index >= 0; index--) {
+      const value = values[index];
+      setTimeout(
+        () => {
+          slots[index](value);
+          if (index === 0) done();
+        },
+        (values.length - 1 - index) * 50,
+      );
+    }
+  });
 }
 
 describe('models page: a repository', () => {
@@ -394,11 +406,12 @@ describe('models page: a repository', () => {
     await area(page).locator('[data-action="back-to-search"]').click();
     await area(page).locator(`[data-search-result="${QWEN}"]`).click();
     await files.waitForPending(2);
-    releaseNewestFirst(files, [FILES[LLAMA], FILES[QWEN]]);
+    const answered = releaseNewestFirst(files, [FILES[LLAMA], FILES[QWEN]]);
     await expect
       .poll(() => texts(area(page).locator('[data-file-row]')))
       .toEqual(['Qwen3-4B-Q4_K_M.gguf 2.33 GB']);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the older answer has gone to the page, and a request answered after it has come back
+    await answered;
     await settle(page);
     expect(await texts(area(page).locator('[data-file-row]'))).toEqual(['Qwen3-4B-Q4_K_M.gguf 2.33 GB']);
     expect(await area(page).locator('[data-selected-repo]').textContent()).toBe(QWEN);

@@ -1,6 +1,6 @@
 // The service pages' shared rules without a browser: field parsing, text shapes, the build variants by
 // platform, and the group saver against the scripted `api` with a stale store.
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { get, writable } from 'svelte/store';
 import type { AppConfig } from '../../../protocol/config.js';
 import { ScriptedApi } from '../kit/scripted-api.js';
@@ -158,8 +158,8 @@ describe('group saver', () => {
 
     const first = saver.save('port', 9001);
     const second = saver.save('autoUpdate', false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     // the second save has not even read while the first write is pending
+    await vi.waitFor(() => expect(writes).toBe(1));
     expect(scripted.callsOf('getConfig')).toHaveLength(1);
     release();
     await Promise.all([first, second]);

@@ -265,17 +265,39 @@ describe('a recording', () => {
   });
 
   it('a start while recording is ignored', async () => {
-    const page = await start();
+    const page = await start(tone, { clock: true });
     await state(page, true);
+    await page.clock.runFor(500);
     await untilRecording(page);
     await state(page, true);
-    await page.waitForTimeout(700);
+    // past the pause a second start would take: the recording has gone on counting meanwhile
+    await page.clock.runFor(1000);
+    await expect.poll(() => text(page.getByTestId('time'))).toBe('0:01');
     expect(await named(page, 'checkMicPermission')).toHaveLength(1);
     expect(await named(page, 'getUserMedia')).toHaveLength(1);
+    expect(await liveTracks(page)).toBe(1);
   });
 });
 
 describe('overlapping signals', () => {
+  it('after a cancelled recording, the next one counts one second per second', async () => {
+    const page = await start(tone, { clock: true });
+    const time = () => text(page.getByTestId('time'));
+    await state(page, true);
+    await page.clock.runFor(500);
+    await untilRecording(page);
+    await page.clock.runFor(1000);
+    await expect.poll(time).toBe('0:01');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sent(page)).toEqual(['close']);
+    await state(page, true);
+    await page.clock.runFor(500);
+    await untilRecording(page);
+    expect(await time()).toBe('0:00');
+    await page.clock.runFor(3000);
+    await expect.poll(time).toBe('0:03');
+  });
+
   it('a stop during the pause cancels, and the pending start opens no microphone', async () => {
     const page = await start(tone, { clock: true });
     await state(page, true);
@@ -301,10 +323,18 @@ describe('overlapping signals', () => {
       .toBe('function');
     await page.keyboard.press('Escape');
     await page.evaluate(() => (window as unknown as Record<string, (v: string) => void>).__grant('granted'));
-    await page.waitForTimeout(300);
-    expect(await named(page, 'getUserMedia')).toEqual([]);
-    expect(await liveTracks(page)).toBe(0);
     expect(await sent(page)).toEqual(['close']);
+    // The next start opens the microphone only after its pause, so any opening by the cancelled start
+    // would come first.
+    await page.evaluate(() => {
+      const api = (window as unknown as { voiceInputAPI: { checkMicPermission(): Promise<string> } })
+        .voiceInputAPI;
+      api.checkMicPermission = async () => 'granted';
+    });
+    await state(page, true);
+    await untilRecording(page);
+    expect(await named(page, 'getUserMedia')).toHaveLength(1);
+    expect(await liveTracks(page)).toBe(1);
   });
 
   it('a new start while transcribing drops the earlier answer', async () => {
@@ -320,10 +350,10 @@ describe('overlapping signals', () => {
     await page.evaluate(() =>
       (window as unknown as { __release(i: number, a: unknown): void }).__release(0, { text: 'first' }),
     );
-    await page.waitForTimeout(200);
+    // a second of the new recording later, the released answer has long been handled
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
     expect(await named(page, 'done')).toEqual([]);
     expect(await page.getByTestId('meter').count()).toBe(1);
-    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:01');
     await state(page, false);
     await expect.poll(() => named(page, 'done')).toEqual([['second']]);
   });

@@ -28,6 +28,8 @@ const setProps = (page: Page, props: Record<string, unknown>) =>
     props,
   );
 const entry = (page: Page, id: string) => page.locator(`.entry[data-connection-id="${id}"]`);
+/** The entry's own control, which opens it. */
+const row = (page: Page, id: string) => entry(page, id).locator('[data-entry-open]');
 const names = (page: Page) => page.locator('.entry .name').allTextContents();
 
 describe('list', () => {
@@ -98,7 +100,7 @@ describe('entries and menus', () => {
   it('opens an entry on a click or Enter, not on Space', async () => {
     const page = await open();
     await entry(page, 'r1').click();
-    await entry(page, 'local').focus();
+    await row(page, 'local').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     expect(await calls(page)).toEqual([
@@ -145,10 +147,9 @@ describe('entries and menus', () => {
     expect(await calls(page)).toEqual([{ name: 'onRemove', args: ['r2'] }]);
   });
 
-  // Focuses the entry's row and moves on with Tab, as a keyboard user does: the menu button comes next,
-  // and while the menu is open its items follow the button.
+  // Focuses the entry's row and moves on with Tab, as a keyboard user does: the menu button comes next.
   async function tabFrom(page: Page, id: string, steps: number): Promise<string> {
-    await entry(page, id).focus();
+    await row(page, id).focus();
     for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
     return page.evaluate(
       () => document.activeElement?.textContent?.trim() || document.activeElement!.className,
@@ -166,33 +167,36 @@ describe('entries and menus', () => {
   });
 
   it.each([
-    ['Rename', 1, [], []],
-    ['Open in Browser', 2, [], [['https://team.example']]],
-    ['Delete', 3, [{ name: 'onRemove', args: ['r1'] }], []],
-  ])('Enter on "%s" in the menu acts there and does not open the entry', async (item, tabs, made, opened) => {
-    const api = new ScriptedApi();
-    const page = await open(api);
-    await tabFrom(page, 'r1', 1);
-    await page.keyboard.press('Enter');
-    await entry(page, 'r1').locator('.menu').waitFor();
-    for (let step = 0; step < tabs; step += 1) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(item);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.menu').count()).toBe(0);
-    expect(await calls(page)).toEqual(made);
-    expect(api.callsOf('openInBrowser')).toEqual(opened);
-    if (item === 'Rename') {
-      // the field has the focus, and Escape leaves it without a call
-      expect(
-        await entry(page, 'r1')
-          .locator('input.rename')
-          .evaluate((node) => node === document.activeElement),
-      ).toBe(true);
-      await page.keyboard.press('Escape');
-      await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
-      expect(await calls(page)).toEqual([]);
-    }
-  });
+    ['Rename', 0, [], []],
+    ['Open in Browser', 1, [], [['https://team.example']]],
+    ['Delete', 2, [{ name: 'onRemove', args: ['r1'] }], []],
+  ])(
+    'Enter on "%s" in the menu acts there and does not open the entry',
+    async (item, downs, made, opened) => {
+      const api = new ScriptedApi();
+      const page = await open(api);
+      await tabFrom(page, 'r1', 1);
+      await page.keyboard.press('Enter');
+      await entry(page, 'r1').locator('.menu').waitFor();
+      for (let step = 0; step < downs; step += 1) await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(item);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.menu').count()).toBe(0);
+      expect(await calls(page)).toEqual(made);
+      expect(api.callsOf('openInBrowser')).toEqual(opened);
+      if (item === 'Rename') {
+        // the field has the focus, and Escape leaves it without a call
+        expect(
+          await entry(page, 'r1')
+            .locator('input.rename')
+            .evaluate((node) => node === document.activeElement),
+        ).toBe(true);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
+        expect(await calls(page)).toEqual([]);
+      }
+    },
+  );
 
   it.each([
     ['its padding', (menu: Locator) => menu.click({ position: { x: 2, y: 2 } })],

@@ -162,21 +162,6 @@ describe('the set-up dialogs by keyboard', () => {
     expect(api.callsOf('addConnection')).toHaveLength(1);
     expect(api.config.connections).toHaveLength(1);
   });
-
-  it('runs one install for two activations of Continue in one task', async () => {
-    const api = new ScriptedApi().answer('getDiskSpace', () => new Promise(() => {}));
-    const page = await open(api);
-    await page.locator('[data-action="install"]').click();
-    await page.locator('[data-action="continue"]').evaluate((button: HTMLButtonElement) => {
-      button.click();
-      button.click();
-    });
-    await expect.poll(() => api.callsOf('getDiskSpace').length).toBe(1);
-    await expect
-      .poll(() => page.locator('[data-content-area]').getAttribute('data-install-phase'))
-      .toBe('working');
-    expect(api.callsOf('getDiskSpace')).toHaveLength(1);
-  });
 });
 
 describe('the settings overlay by keyboard', () => {

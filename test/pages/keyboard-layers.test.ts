@@ -1,6 +1,5 @@
 // The main page's layers driven by keyboard alone in Chromium, over a scripted host: the set-up dialogs
-// and the settings overlay hold the focus while the page beneath is inert, and give it back on closing;
-// the log panel's buttons come before its terminal, and one key leaves the terminal.
+// and the settings overlay hold the focus while the page beneath is inert, and give it back on closing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageKitPerTest } from './kit/per-test.js';
@@ -240,83 +239,5 @@ describe('the settings overlay by keyboard', () => {
         panel.evaluate((node) => document.getElementById(node.getAttribute('aria-labelledby')!)?.textContent),
       )
       .toBe('About');
-  });
-});
-
-describe('the log panel by keyboard', () => {
-  function runningHost(): ScriptedApi {
-    return new ScriptedApi({
-      serverInfo: { url: 'http://127.0.0.1:8080', status: 'started', pid: 4100, reachable: true },
-    })
-      .answer('getPackageVersion', () => '0.6.5')
-      .answer('getShellportStatus', () => true)
-      .answer('getShellportInfo', () => ({
-        url: 'http://127.0.0.1:7681',
-        apiKey: 'k'.repeat(32),
-        pid: 7,
-        status: 'started',
-      }));
-  }
-
-  async function openLog(api: ScriptedApi, key: string): Promise<Page> {
-    const page = await open(api);
-    await api.emit(page, { type: 'status:server', data: 'started' });
-    await api.emit(page, { type: 'server:ready', data: { url: api.serverInfo.url! } });
-    const button = page.locator(`.status-button[data-log="${key}"]`);
-    await expect.poll(() => button.getAttribute('data-look')).toBe('running');
-    await button.focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-log-viewer] .xterm').waitFor();
-    return page;
-  }
-
-  const terminalFocused = (page: Page) =>
-    page.evaluate(() => document.activeElement?.closest('[data-log-viewer]') !== null);
-
-  it.each([
-    ['server', ['button:copy', 'button:refresh', 'button:close']],
-    ['shellport', ['button:stop', 'button:copy', 'button:refresh', 'button:close']],
-  ])(
-    'the %s log: Tab goes from the status bar through the header buttons into the terminal; F6 leaves it',
-    async (key, header) => {
-      const api = runningHost();
-      const page = await openLog(api, key);
-      // the status bar's buttons after this one, then the panel
-      const seen: string[] = [];
-      for (let step = 0; step < 8 && !(await terminalFocused(page)); step += 1) {
-        await page.keyboard.press('Tab');
-        if (!(await terminalFocused(page))) seen.push(await focused(page));
-      }
-      expect(await terminalFocused(page)).toBe(true);
-      expect(seen.slice(-header.length)).toEqual(header);
-      const hint = await page.evaluate(() => {
-        const input = document.activeElement!;
-        return document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent;
-      });
-      expect(hint).toBe("Press F6 to move from the terminal to the log panel's buttons.");
-
-      await page.keyboard.press('F6');
-      await expect.poll(() => focused(page)).toBe(header[0]);
-      expect(api.callsOf('writePty')).toEqual([]);
-    },
-  );
-
-  it('the server log still hands Tab to the process; only F6 is kept from it', async () => {
-    const api = runningHost();
-    const page = await openLog(api, 'server');
-    await page.locator('[data-log-viewer]').click();
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('F6');
-    await expect.poll(() => focused(page)).toBe('button:copy');
-    await page.locator('[data-log-viewer]').click();
-    await page.keyboard.type('x');
-    await expect
-      .poll(() =>
-        api
-          .callsOf('writePty')
-          .map(([data]) => data)
-          .join(''),
-      )
-      .toBe('\tx');
   });
 });

@@ -21,7 +21,11 @@ export function modalOpen(): boolean {
   return openLayer !== null;
 }
 
-/** Marks everything beside the path from `layer` up to the body inert, including what is added later. */
+/**
+ * Marks everything beside the path from `layer` up to the body inert, including what the page adds
+ * beside that path later. What is added to the body itself while the layer is open (a full-window layer
+ * that a control inside it puts up) stays live.
+ */
 function inertBeside(layer: HTMLElement): () => void {
   const marked: HTMLElement[] = [];
   const observers: MutationObserver[] = [];
@@ -35,6 +39,7 @@ function inertBeside(layer: HTMLElement): () => void {
       marked.push(node);
     };
     for (const child of parent.children) mark(child);
+    if (parent === document.body) break;
     const observer = new MutationObserver((records) => {
       for (const record of records) record.addedNodes.forEach(mark);
     });

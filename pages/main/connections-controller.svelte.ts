@@ -60,6 +60,8 @@ export class ConnectionsController {
   connecting = $state(false);
   error = $state('');
   showAddConnectionModal = $state(false);
+  /** The id of the connection the add-connection dialog stored last. */
+  addedConnectionId = $state('');
   settingsOpen = $state(false);
 
   localInstalled = $state(false);
@@ -79,6 +81,8 @@ export class ConnectionsController {
   readonly #projectPageUrl: string;
   readonly #reportFailure: (what: string, error: unknown) => void;
   #installRunner: InstallRunner | null = null;
+  /** A start from the status bar's server button is under way. */
+  #serverStarting = false;
 
   constructor(deps: ControllerDeps) {
     this.api = deps.api;
@@ -158,6 +162,9 @@ export class ConnectionsController {
 
   /** Adds the remote server typed in the add-connection dialog, after the host has reached it. */
   async addConnection(): Promise<void> {
+    // one check at a time: a second activation while one runs (even within the same task, before the
+    // busy button is redrawn) starts nothing
+    if (this.connecting) return;
     const address = normaliseConnectionAddress(this.url);
     if (address === null) return;
     this.error = '';
@@ -175,6 +182,7 @@ export class ConnectionsController {
       }
       const connection: Connection = { id: this.#randomId(), name: hostname, type: 'remote', url: address };
       await this.api.addConnection(connection);
+      this.addedConnectionId = connection.id;
       config.set(await this.api.getConfig());
       this.url = '';
       this.error = '';
@@ -188,7 +196,9 @@ export class ConnectionsController {
   }
 
   async toggleShellport(): Promise<void> {
-    if (this.shellportStatus === 'starting') return;
+    // while a start or a stop runs, a further toggle (a second activation before the bar is redrawn)
+    // does nothing; during a stop it would otherwise start the service again
+    if (this.shellportStatus === 'starting' || this.shellportStatus === 'stopping') return;
     if (this.shellportStatus === 'started') {
       this.shellportStatus = 'stopping';
       try {
@@ -219,7 +229,8 @@ export class ConnectionsController {
   }
 
   async toggleLlamaCpp(): Promise<void> {
-    if (this.llamaCppStatus === 'starting' || this.llamaCppStatus === 'setting-up') return;
+    const status = this.llamaCppStatus;
+    if (status === 'starting' || status === 'setting-up' || status === 'stopping') return;
     if (this.llamaCppStatus === 'started') {
       this.llamaCppStatus = 'stopping';
       try {
@@ -288,14 +299,20 @@ export class ConnectionsController {
     await this.#installRunner(this, options);
   }
 
-  /** The status bar's server button. */
+  /** The status bar's server button; a second press while its start runs starts nothing. */
   async startServerFromStatusBar(): Promise<void> {
     if (!this.localInstalled) {
       await this.startInstall();
       return;
     }
-    await this.api.startServer();
-    serverInfo.set(await this.api.getServerInfo());
+    if (this.#serverStarting) return;
+    this.#serverStarting = true;
+    try {
+      await this.api.startServer();
+      serverInfo.set(await this.api.getServerInfo());
+    } finally {
+      this.#serverStarting = false;
+    }
   }
 
   /** The reads of the controller's mount; each answer is taken when it comes. */

@@ -28,6 +28,14 @@ export function logTerminalOptions(readonly: boolean): ITerminalOptions {
   };
 }
 
+/** The key that moves the focus from the terminal to the panel's buttons, as between editor panes. */
+export function isLeaveKey(event: KeyboardEvent): boolean {
+  return event.key === 'F6' && !event.altKey && !event.ctrlKey && !event.metaKey;
+}
+
+/** The terminal's accessible description: how to leave it. */
+export const LEAVE_KEY_HINT = "Press F6 to move from the terminal to the log panel's buttons.";
+
 /** What the buffer text needs of a terminal buffer. */
 export interface BufferRows {
   readonly length: number;

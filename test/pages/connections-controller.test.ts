@@ -257,6 +257,25 @@ describe('addConnection', () => {
     expect(controller.connecting).toBe(false);
   });
 
+  it('starts one check and stores one record for two activations in one task', async () => {
+    const { scripted, controller } = setUp();
+    const check = deferred<boolean>();
+    scripted.answer('validateUrl', () => check.promise);
+    controller.url = 'third.example';
+    const first = controller.addConnection();
+    const second = controller.addConnection();
+    check.resolve(true);
+    await Promise.all([first, second]);
+    expect(scripted.callsOf('validateUrl')).toEqual([['https://third.example']]);
+    expect(scripted.callsOf('addConnection')).toHaveLength(1);
+    expect(scripted.config.connections.map((entry) => entry.name)).toEqual([
+      'corvane.example',
+      'second.example',
+      'third.example',
+    ]);
+    expect(controller.addedConnectionId).toBe('new-id');
+  });
+
   it('is busy while the host checks the address', async () => {
     const { scripted, controller } = setUp();
     const check = deferred<boolean>();
@@ -307,15 +326,19 @@ describe('service toggles', () => {
     ]);
   });
 
-  it.each([['starting' as const]])('does nothing for a terminal server that is %s', async (status) => {
-    const { scripted, controller } = setUp();
-    controller.shellportStatus = status;
-    await controller.toggleShellport();
-    expect(scripted.callsOf('startShellport')).toEqual([]);
-    expect(scripted.callsOf('stopShellport')).toEqual([]);
-  });
+  // a second activation before the bar is redrawn finds the state the first one set
+  it.each([['starting' as const], ['stopping' as const]])(
+    'does nothing for a terminal server that is %s',
+    async (status) => {
+      const { scripted, controller } = setUp();
+      controller.shellportStatus = status;
+      await controller.toggleShellport();
+      expect(scripted.callsOf('startShellport')).toEqual([]);
+      expect(scripted.callsOf('stopShellport')).toEqual([]);
+    },
+  );
 
-  it.each([['starting' as const], ['setting-up' as const]])(
+  it.each([['starting' as const], ['setting-up' as const], ['stopping' as const]])(
     'does nothing for llama-server while %s',
     async (status) => {
       const { scripted, controller } = setUp();
@@ -408,6 +431,21 @@ describe('mount reads and the status bar', () => {
     await controller.startServerFromStatusBar();
     expect(scripted.calls.map((call) => call.name)).toEqual(['startServer', 'getServerInfo']);
     expect(get(serverInfo)).toMatchObject({ status: 'started', pid: 3 });
+  });
+
+  it('starts the server once for a second press while the first start runs, and again after it', async () => {
+    const { scripted, controller } = setUp();
+    const start = deferred<boolean>();
+    scripted.answer('startServer', () => start.promise);
+    controller.localInstalled = true;
+    const first = controller.startServerFromStatusBar();
+    const second = controller.startServerFromStatusBar();
+    start.resolve(true);
+    await Promise.all([first, second]);
+    expect(scripted.callsOf('startServer')).toHaveLength(1);
+    scripted.answer('startServer', () => true);
+    await controller.startServerFromStatusBar();
+    expect(scripted.callsOf('startServer')).toHaveLength(2);
   });
 
   it('hands the server button to the first-run install while the server package is missing', async () => {

@@ -43,7 +43,7 @@ const LAYERS: Array<[string, (page: Page, api: ScriptedApi) => Promise<void>, st
       await openSidebar(page);
       await page.locator('footer button.settings').click();
     },
-    'button.layer',
+    'div.layer',
   ],
   [
     "an entry's menu in the sidebar",
@@ -51,7 +51,7 @@ const LAYERS: Array<[string, (page: Page, api: ScriptedApi) => Promise<void>, st
       await openSidebar(page);
       await page.locator(`.entry[data-connection-id="${REMOTE.id}"] .menu-button`).click();
     },
-    'button.layer',
+    'div.layer',
   ],
   [
     'the add-connection dialog',

@@ -430,6 +430,21 @@ describe('banners', () => {
     expect(api.callsOf('installPackage')).toEqual([]);
   });
 
+  it('runs one retry for two presses of Retry in one task', async () => {
+    const api = newUserHost();
+    const page = await openLanding(api);
+    await setAppState(page, 'install-failed:Earlier failure');
+    await banner(page)
+      .locator('[data-action="banner-retry"]')
+      .evaluate((button: HTMLButtonElement) => {
+        button.click();
+        button.click();
+      });
+    await expect.poll(() => appStateOf(page)).toBe('ready');
+    expect(api.callsOf('getDiskSpace')).toHaveLength(1);
+    expect(api.callsOf('installPython')).toHaveLength(1);
+  });
+
   it('shows the initializing banner while the runtime installs after Retry', async () => {
     const api = newUserHost();
     const python = hold(api, 'installPython');

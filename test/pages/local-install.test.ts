@@ -75,6 +75,21 @@ describe('local install view', () => {
     await expect.poll(() => recorded(page)).toEqual(['onComplete']);
   });
 
+  it('runs one install for two activations of Continue in one task', async () => {
+    const api = host();
+    const packages = hold(api, 'installPackage');
+    const page = await openView(api);
+    await button(page, 'continue').evaluate((node: HTMLButtonElement) => {
+      node.click();
+      node.click();
+    });
+    await packages.waitForPending();
+    packages.release(true);
+    await expect.poll(() => phase(page)).toBe('done');
+    expect(api.callsOf('installPackage')).toHaveLength(1);
+    expect(api.callsOf('startServer')).toHaveLength(1);
+  });
+
   it('shows the server status under "Installing…" when the store holds one', async () => {
     const api = host();
     const packages = hold(api, 'installPackage');

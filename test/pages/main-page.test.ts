@@ -270,12 +270,12 @@ describe('sidebar', () => {
     await row.waitFor();
     await page.locator('.entry[data-connection-id="local"]').waitFor();
     const mark = api.calls.length;
-    await row.focus();
+    await row.locator('[data-entry-open]').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await row.locator('.menu').waitFor();
     // past Rename and Open in Browser to Delete
-    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('End');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Delete');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.entry .name').allTextContents()).toEqual(['Corvane', 'Lab']);

@@ -28,6 +28,8 @@ const setProps = (page: Page, props: Record<string, unknown>) =>
     props,
   );
 const entry = (page: Page, id: string) => page.locator(`.entry[data-connection-id="${id}"]`);
+/** The entry's own control, which opens it. */
+const row = (page: Page, id: string) => entry(page, id).locator('[data-entry-open]');
 const names = (page: Page) => page.locator('.entry .name').allTextContents();
 
 describe('list', () => {
@@ -98,7 +100,7 @@ describe('entries and menus', () => {
   it('opens an entry on a click or Enter, not on Space', async () => {
     const page = await open();
     await entry(page, 'r1').click();
-    await entry(page, 'local').focus();
+    await row(page, 'local').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     expect(await calls(page)).toEqual([
@@ -145,10 +147,9 @@ describe('entries and menus', () => {
     expect(await calls(page)).toEqual([{ name: 'onRemove', args: ['r2'] }]);
   });
 
-  // Focuses the entry's row and moves on with Tab, as a keyboard user does: the menu button comes next,
-  // and while the menu is open its items follow the button.
+  // Focuses the entry's row and moves on with Tab, as a keyboard user does: the menu button comes next.
   async function tabFrom(page: Page, id: string, steps: number): Promise<string> {
-    await entry(page, id).focus();
+    await row(page, id).focus();
     for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
     return page.evaluate(
       () => document.activeElement?.textContent?.trim() || document.activeElement!.className,
@@ -166,33 +167,36 @@ describe('entries and menus', () => {
   });
 
   it.each([
-    ['Rename', 1, [], []],
-    ['Open in Browser', 2, [], [['https://team.example']]],
-    ['Delete', 3, [{ name: 'onRemove', args: ['r1'] }], []],
-  ])('Enter on "%s" in the menu acts there and does not open the entry', async (item, tabs, made, opened) => {
-    const api = new ScriptedApi();
-    const page = await open(api);
-    await tabFrom(page, 'r1', 1);
-    await page.keyboard.press('Enter');
-    await entry(page, 'r1').locator('.menu').waitFor();
-    for (let step = 0; step < tabs; step += 1) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(item);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.menu').count()).toBe(0);
-    expect(await calls(page)).toEqual(made);
-    expect(api.callsOf('openInBrowser')).toEqual(opened);
-    if (item === 'Rename') {
-      // the field has the focus, and Escape leaves it without a call
-      expect(
-        await entry(page, 'r1')
-          .locator('input.rename')
-          .evaluate((node) => node === document.activeElement),
-      ).toBe(true);
-      await page.keyboard.press('Escape');
-      await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
-      expect(await calls(page)).toEqual([]);
-    }
-  });
+    ['Rename', 0, [], []],
+    ['Open in Browser', 1, [], [['https://team.example']]],
+    ['Delete', 2, [{ name: 'onRemove', args: ['r1'] }], []],
+  ])(
+    'Enter on "%s" in the menu acts there and does not open the entry',
+    async (item, downs, made, opened) => {
+      const api = new ScriptedApi();
+      const page = await open(api);
+      await tabFrom(page, 'r1', 1);
+      await page.keyboard.press('Enter');
+      await entry(page, 'r1').locator('.menu').waitFor();
+      for (let step = 0; step < downs; step += 1) await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(item);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.menu').count()).toBe(0);
+      expect(await calls(page)).toEqual(made);
+      expect(api.callsOf('openInBrowser')).toEqual(opened);
+      if (item === 'Rename') {
+        // the field has the focus, and Escape leaves it without a call
+        expect(
+          await entry(page, 'r1')
+            .locator('input.rename')
+            .evaluate((node) => node === document.activeElement),
+        ).toBe(true);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => entry(page, 'r1').locator('input.rename').count()).toBe(0);
+        expect(await calls(page)).toEqual([]);
+      }
+    },
+  );
 
   it.each([
     ['its padding', (menu: Locator) => menu.click({ position: { x: 2, y: 2 } })],
@@ -326,5 +330,210 @@ describe('settings popup', () => {
     const page = await open();
     await page.locator('.add').click();
     expect(await calls(page)).toEqual([{ name: 'onAddView', args: [] }]);
+  });
+});
+
+describe('by keyboard', () => {
+  /** What has the focus: a menu item's text, a row's connection id, or the element's class. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return 'body';
+      if (element.getAttribute('role') === 'menuitem') return element.textContent?.trim() ?? '';
+      const entry = element.closest<HTMLElement>('.entry');
+      if (entry && element.hasAttribute('data-entry-open')) return `row:${entry.dataset.connectionId}`;
+      if (entry && element.classList.contains('menu-button'))
+        return `menu-button:${entry.dataset.connectionId}`;
+      return element.className.split(' ')[0];
+    });
+
+  const menus = {
+    entry: {
+      button: (page: Page) => entry(page, 'r1').locator('.menu-button'),
+      menu: (page: Page) => entry(page, 'r1').locator('[role="menu"]'),
+      items: ['Rename', 'Open in Browser', 'Delete'],
+      buttonName: 'menu-button:r1',
+      // Tab leaves the menu for the stop after the menu button: the next entry's row
+      afterTab: 'row:r2',
+    },
+    gear: {
+      button: (page: Page) => page.locator('.foot .settings'),
+      menu: (page: Page) => page.locator('[data-gear-menu]'),
+      items: ['Settings', 'GitHub'],
+      buttonName: 'settings',
+      // nothing follows the gear button in the sidebar
+      afterTab: 'body',
+    },
+  };
+
+  it.each([
+    ['entry', 'Enter'],
+    ['entry', 'Space'],
+    ['entry', 'ArrowDown'],
+    ['gear', 'Enter'],
+    ['gear', 'Space'],
+    ['gear', 'ArrowDown'],
+  ] as const)(
+    'the %s menu opens by %s with its first item focused, moves by arrows, Home and End, and Escape returns to the button',
+    async (which, key) => {
+      const { button, menu, items, buttonName } = menus[which];
+      const page = await open();
+      await button(page).focus();
+      await page.keyboard.press(key);
+      await menu(page).waitFor();
+      expect(await button(page).getAttribute('aria-expanded')).toBe('true');
+      expect(await focused(page)).toBe(items[0]);
+      const moves: string[] = [];
+      for (const step of [
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowUp',
+        'Home',
+        'End',
+        'ArrowDown',
+        'ArrowUp',
+      ]) {
+        await page.keyboard.press(step);
+        moves.push(await focused(page));
+      }
+      const last = items.length - 1;
+      const at = (index: number) => items[((index % items.length) + items.length) % items.length];
+      expect(moves).toEqual([at(1), at(2), at(3), at(2), items[0], items[last], items[0], items[last]]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menu(page).count()).toBe(0);
+      expect(await focused(page)).toBe(buttonName);
+      expect(await button(page).getAttribute('aria-expanded')).toBe('false');
+      expect(await calls(page)).toEqual([]);
+    },
+  );
+
+  it.each(['entry', 'gear'] as const)(
+    'Tab closes the %s menu and goes on; Shift+Tab closes it and goes to its button',
+    async (which) => {
+      const { button, menu, buttonName, afterTab } = menus[which];
+      const page = await open();
+      await button(page).focus();
+      await page.keyboard.press('Enter');
+      await menu(page).waitFor();
+      await page.keyboard.press('Tab');
+      await expect.poll(() => menu(page).count()).toBe(0);
+      expect(await focused(page)).toBe(afterTab);
+      await button(page).focus();
+      await page.keyboard.press('Enter');
+      await menu(page).waitFor();
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => menu(page).count()).toBe(0);
+      expect(await focused(page)).toBe(buttonName);
+      expect(await calls(page)).toEqual([]);
+    },
+  );
+
+  it.each(['entry', 'gear'] as const)(
+    'the layer that closes the %s menu on a click takes no focus',
+    async (which) => {
+      const page = await open();
+      await menus[which].button(page).click();
+      const layer = page.locator('.layer');
+      await layer.waitFor();
+      expect(await layer.evaluate((node) => [node.tagName, (node as HTMLElement).tabIndex])).toEqual([
+        'DIV',
+        -1,
+      ]);
+      // from the last item Tab leaves the menu, not for the layer
+      await page.keyboard.press('End');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => layer.count()).toBe(0);
+    },
+  );
+
+  it('choosing Settings in the gear menu leaves the focus on the gear button for the overlay to return to', async () => {
+    const page = await open();
+    await page.locator('.foot .settings').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => calls(page)).toEqual([{ name: 'onOpenSettings', args: [] }]);
+    expect(await focused(page)).toBe('settings');
+  });
+
+  it.each(['Enter', 'Escape'])('after a rename ended by %s, the renamed entry has the focus', async (key) => {
+    const page = await open();
+    await entry(page, 'r1').locator('.menu-button').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const field = entry(page, 'r1').locator('input.rename');
+    await field.waitFor();
+    await page.keyboard.type('Research');
+    await page.keyboard.press(key);
+    await expect.poll(() => field.count()).toBe(0);
+    await expect.poll(() => focused(page)).toBe('row:r1');
+    expect(await calls(page)).toEqual(
+      key === 'Enter' ? [{ name: 'onRename', args: ['r1', 'Research'] }] : [],
+    );
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'r1',
+      'the entry after it',
+      { remoteConnections: [{ id: 'r2', name: 'Lab', type: 'remote', url: 'https://lab.example' }] },
+      'row:r2',
+    ],
+    [
+      'r2',
+      'the entry before it, being the last',
+      { remoteConnections: [{ id: 'r1', name: 'Team server', type: 'remote', url: 'https://team.example' }] },
+      'row:r1',
+    ],
+  ])('after deleting %s from its menu, the focus is on %s', async (id, _where, after, expected) => {
+    const page = await open();
+    await entry(page, id).locator('.menu-button').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => calls(page)).toEqual([{ name: 'onRemove', args: [id] }]);
+    await setProps(page, after);
+    await expect.poll(() => entry(page, id).count()).toBe(0);
+    expect(await focused(page)).toBe(expected);
+  });
+
+  it('after deleting the only entry, the list has the focus', async () => {
+    const page = await open();
+    await setProps(page, {
+      localConn: null,
+      remoteConnections: [{ id: 'r1', name: 'Team server', type: 'remote', url: 'https://team.example' }],
+    });
+    await expect.poll(() => names(page)).toEqual(['Team server']);
+    await entry(page, 'r1').locator('.menu-button').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await setProps(page, { remoteConnections: [] });
+    await expect.poll(() => names(page)).toEqual([]);
+    expect(await focused(page)).toBe('list');
+  });
+});
+
+describe('rows for assistive tools', () => {
+  it('makes the row and its menu button two controls side by side, marking the active one', async () => {
+    const page = await open();
+    await setProps(page, { activeConnectionId: 'r1' });
+    await expect.poll(() => row(page, 'r1').getAttribute('aria-current')).toBe('true');
+    expect(await row(page, 'r2').getAttribute('aria-current')).toBeNull();
+    expect(await row(page, 'r1').getAttribute('role')).toBe('button');
+    // the menu button is no part of the row's control
+    expect(await row(page, 'r1').locator('button, [role="button"]').count()).toBe(0);
+    expect(await entry(page, 'r1').locator('.menu-button').getAttribute('aria-haspopup')).toBe('menu');
+  });
+
+  it.each([
+    [{ serverStatus: 'starting', serverReachable: false }, 'Corvane, Starting…'],
+    [{ serverStatus: null, serverReachable: false, connectingId: 'local' }, 'Corvane, Connecting…'],
+    [{ serverStatus: 'started', serverReachable: true }, 'Corvane, Running'],
+    [{ serverStatus: 'failed', serverReachable: false }, 'Corvane, Stopped'],
+  ])('names the local row by its server state %j as %j', async (props, name) => {
+    const page = await open();
+    await setProps(page, props);
+    await expect.poll(() => row(page, 'local').getAttribute('aria-label')).toBe(name);
   });
 });

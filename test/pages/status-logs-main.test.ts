@@ -1,6 +1,7 @@
 // The status bar and the log panel inside the real main page, over a scripted host: the controller hands
 // each log its port members, so the buttons open, switch and close logs, typing reaches only the
-// server's terminal, and the services stop from the bar and from the panel.
+// server's terminal, and the services stop from the bar and from the panel. By keyboard, the panel's
+// buttons come after the bar's and before the terminal, and one key leaves the terminal.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageKitPerTest } from './kit/per-test.js';
@@ -37,6 +38,11 @@ const button = (page: Page, key: string) => page.locator(`.status-button[data-lo
 const panel = (page: Page) => page.locator('[data-log-panel]');
 const links = (api: ScriptedApi) =>
   api.calls.filter((call) => /^(dis)?connect.*Pty$/.test(call.name)).map((call) => call.name);
+const typed = (api: ScriptedApi) =>
+  api
+    .callsOf('writePty')
+    .map(([data]) => data)
+    .join('');
 const screenRows = (page: Page) =>
   page
     .locator('.xterm-rows > div')
@@ -63,27 +69,20 @@ describe('status bar and log panel in the main page', () => {
     await page.locator('[data-log-viewer]').click();
     await page.keyboard.type('ls');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        api
-          .callsOf('writePty')
-          .map(([data]) => data)
-          .join(''),
-      )
-      .toBe('ls\r');
+    await expect.poll(() => typed(api)).toBe('ls\r');
     await expect.poll(() => api.callsOf('resizePty').length).toBeGreaterThan(0);
     expect(await button(page, 'server').getAttribute('class')).toContain('active');
 
     await button(page, 'shellport').click();
     await expect.poll(() => links(api)).toEqual(['connectPty', 'disconnectPty', 'connectShellportPty']);
     expect(await page.locator('[data-log-title]').textContent()).toBe('Shellport');
-    const typed = api.callsOf('writePty').length;
+    const writes = api.callsOf('writePty').length;
     await page.locator('[data-log-viewer]').click();
     await page.keyboard.type('ls');
     await page.keyboard.press('Enter');
     await api.output(page, 'shellport', 'shellport ready\r\n');
     await expect.poll(() => screenRows(page).then((rows) => rows[0])).toBe('shellport ready');
-    expect(api.callsOf('writePty')).toHaveLength(typed);
+    expect(api.callsOf('writePty')).toHaveLength(writes);
     expect(api.callsOf('startShellport')).toEqual([]);
 
     await button(page, 'shellport').click();
@@ -233,5 +232,67 @@ describe('status bar and log panel in the main page', () => {
         expectBarInside(await layout(page));
       },
     );
+  });
+});
+
+describe('the log panel by keyboard', () => {
+  async function openLog(api: ScriptedApi, key: string): Promise<Page> {
+    const page = await open(api);
+    await expect.poll(() => button(page, key).getAttribute('data-look')).toBe('running');
+    await button(page, key).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-log-viewer] .xterm').waitFor();
+    return page;
+  }
+
+  /** The focused button's action, or "body". */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element && element !== document.body
+        ? `${element.tagName.toLowerCase()}:${element.dataset.action}`
+        : 'body';
+    });
+  const terminalFocused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.closest('[data-log-viewer]') !== null);
+
+  it.each([
+    ['server', ['button:copy', 'button:refresh', 'button:close']],
+    ['shellport', ['button:stop', 'button:copy', 'button:refresh', 'button:close']],
+  ])(
+    'the %s log: Tab goes from the status bar through the header buttons into the terminal; F6 leaves it',
+    async (key, header) => {
+      const api = runningHost();
+      const page = await openLog(api, key);
+      // the status bar's buttons after this one, then the panel
+      const seen: string[] = [];
+      for (let step = 0; step < 8 && !(await terminalFocused(page)); step += 1) {
+        await page.keyboard.press('Tab');
+        if (!(await terminalFocused(page))) seen.push(await focused(page));
+      }
+      expect(await terminalFocused(page)).toBe(true);
+      expect(seen.slice(-header.length)).toEqual(header);
+      const hint = await page.evaluate(() => {
+        const input = document.activeElement!;
+        return document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent;
+      });
+      expect(hint).toBe("Press F6 to move from the terminal to the log panel's buttons.");
+
+      await page.keyboard.press('F6');
+      await expect.poll(() => focused(page)).toBe(header[0]);
+      expect(api.callsOf('writePty')).toEqual([]);
+    },
+  );
+
+  it('the server log still hands Tab to the process; only F6 is kept from it', async () => {
+    const api = runningHost();
+    const page = await openLog(api, 'server');
+    await page.locator('[data-log-viewer]').click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('F6');
+    await expect.poll(() => focused(page)).toBe('button:copy');
+    await page.locator('[data-log-viewer]').click();
+    await page.keyboard.type('x');
+    await expect.poll(() => typed(api)).toBe('\tx');
   });
 });

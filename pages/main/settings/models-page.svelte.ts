@@ -188,6 +188,8 @@ export class ModelsPage {
   }
 
   async startDownload(repo: string, filename: string, size: number): Promise<void> {
+    // a second activation (before the button has turned into the progress bar) starts nothing
+    if (this.isDownloading(repo, filename)) return;
     this.#setDownload(repo, filename, 0);
     try {
       await this.#api.downloadHfModel(repo, filename, undefined, size);

@@ -430,6 +430,21 @@ describe('models page: downloads', () => {
   const Q4 = 'Llama-3.2-1B-Instruct-Q4_K_M.gguf';
   const row = (page: Page, filename: string) => area(page).locator(`[data-file-row="${filename}"]`);
 
+  it('starts one download for two activations of Download in one task', async () => {
+    const { api } = modelsApi();
+    const { page } = await openFiles(api);
+    await row(page, Q4)
+      .locator('[data-action="download-model"]')
+      .evaluate((node: HTMLButtonElement) => {
+        node.click();
+        node.click();
+      });
+    // a request the page makes afterwards: a second download would have been asked for before it
+    await row(page, Q4).locator('[data-action="cancel-download"]').click();
+    await expect.poll(() => api.callsOf('cancelHfDownload').length).toBe(1);
+    expect(api.callsOf('downloadHfModel')).toHaveLength(1);
+  });
+
   it('shows 0 % at once, follows progress events and lists the file as downloaded at "done"', async () => {
     const { api, manifest } = modelsApi([QWEN_ENTRY]);
     const { page } = await openFiles(api);

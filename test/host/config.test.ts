@@ -225,6 +225,97 @@ describe('malformed records found in the file', () => {
   });
 });
 
+describe('values of the wrong type found in the file', () => {
+  // one wrong value per key of the record; the connection list has its own checks above
+  const wrong: Array<[string, unknown]> = [
+    ['version', '1'],
+    ['defaultConnectionId', 7],
+    ['runInBackground', 'false'],
+    ['globalShortcut', 42],
+    ['spotlightShortcut', ['Alt+S']],
+    ['installDir', 5],
+    ['dataDir', { path: '/x' }],
+    ['localServer', 'port 9000'],
+    ['shellport', ['on']],
+    ['llamaCpp', null],
+    ['envVars', { PATH: 1 }],
+    ['showSidebar', 1],
+    ['spotlightPosition', 'top'],
+    ['spotlightClipboardPaste', 'yes'],
+    ['voiceInputShortcut', false],
+    ['voiceInputEnabled', null],
+    ['callShortcut', 3],
+    ['callEnabled', 'true'],
+    ['windowBounds', 'maximised'],
+    ['windowMaximized', 0],
+    ['theme', 'sepia'],
+    ['language', 12],
+  ];
+  const warnings = (key: string) =>
+    fs
+      .readFileSync(getLogFilePath('main'), 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`The value of ${key} in config.json is not`));
+
+  beforeEach(() => resetConfigWarningsForTesting());
+
+  it('cover every key of the record but the connection list', () => {
+    expect(wrong.map(([key]) => key).sort()).toEqual(
+      [...defaultKeys.filter((key) => key !== 'connections'), 'theme', 'language'].sort(),
+    );
+  });
+
+  it.each(wrong)('%s is read as its default, with one warning per start', async (key, value) => {
+    fs.writeFileSync(file(), JSON.stringify({ [key]: value }));
+    for (let read = 0; read < 2; read++) {
+      const config = await getConfig();
+      expect(config).toEqual(DEFAULT_CONFIG);
+      expect(key in config).toBe(key in DEFAULT_CONFIG);
+    }
+    expect(warnings(key)).toHaveLength(1);
+  });
+
+  it.each(wrong)(
+    '%s stays in the file through writes of other keys until it is written',
+    async (key, value) => {
+      fs.writeFileSync(file(), JSON.stringify({ [key]: value }));
+      const other = key === 'showSidebar' ? { windowMaximized: true } : { showSidebar: true };
+      await setConfig(other);
+      await setConfig(other);
+      expect(stored()[key]).toEqual(value);
+      const written = key === 'theme' ? 'dark' : structuredClone(DEFAULT_CONFIG[key]);
+      await setConfig({ [key]: written });
+      expect(stored()[key]).toEqual(written);
+      expect((await getConfig())[key]).toEqual(written);
+    },
+  );
+
+  it('a group write over a group of the wrong type starts from the default group', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ llamaCpp: 'cpu build', shellport: 5 }));
+    await setConfigGroup('llamaCpp', { enabled: true });
+    expect(stored().llamaCpp).toEqual({ ...DEFAULT_CONFIG.llamaCpp, enabled: true });
+    expect(stored().shellport).toBe(5);
+  });
+
+  it('values of the right type are read as stored', async () => {
+    const given = {
+      version: 2,
+      defaultConnectionId: 'local',
+      envVars: { A: 'x' },
+      spotlightPosition: { x: -3, y: 4.5 },
+      windowBounds: { x: 1, y: 2, width: 300, height: 200 },
+      theme: 'light',
+      language: 'de-DE',
+    };
+    fs.writeFileSync(file(), JSON.stringify(given));
+    expect(await getConfig()).toEqual({ ...structuredClone(DEFAULT_CONFIG), ...given });
+    const mainLog = fs.existsSync(getLogFilePath('main'))
+      ? fs.readFileSync(getLogFilePath('main'), 'utf8')
+      : '';
+    expect(mainLog).not.toContain('in config.json is not');
+  });
+});
+
 describe('folder settings', () => {
   it.each([
     ['installDir', 'relative/install'],

@@ -9,7 +9,16 @@ import {
   setConfigGroup,
   DEFAULT_CONFIG,
 } from '../../host/config.js';
-import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
+import log from '../../host/logger.js';
+import {
+  DATA_FOLDER_MARKER,
+  getCorvaneDataPath,
+  getInstallDir,
+  getLogFilePath,
+  getUserDataPath,
+} from '../../host/paths.js';
+import { setPlatformForTesting } from '../../host/platform.js';
+import { getPythonInstallationDir } from '../../host/services/python.js';
 
 let dir: string;
 const file = () => path.join(dir, 'config.json');
@@ -382,5 +391,69 @@ describe('folders', () => {
     const data = path.join(dir, 'my-data');
     await setConfig({ dataDir: data });
     expect(getCorvaneDataPath()).toBe(data);
+  });
+});
+
+describe('folders made for the user data', () => {
+  const mode = (folder: string) => fs.statSync(folder).mode & 0o777;
+  // the mode a folder gets here when nothing asks for another, under this process's umask
+  const plainMode = () => {
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mode-'));
+    fs.mkdirSync(path.join(probe, 'x'));
+    const plain = mode(path.join(probe, 'x'));
+    fs.rmSync(probe, { recursive: true });
+    return plain;
+  };
+  const chosen = () => path.join(dir, 'chosen');
+  const cases: Array<[string, () => string, boolean]> = [
+    ['the user-data folder', () => getUserDataPath(), false],
+    ['the user-data folder made by the first log line', () => (log.info('hello'), userData()), false],
+    ['the default data folder', () => getCorvaneDataPath(), false],
+    ['the runtime folder', () => getPythonInstallationDir(), false],
+    ['the runtime folder in a chosen install folder', () => getPythonInstallationDir(), true],
+    ['the default data folder in a chosen install folder', () => getCorvaneDataPath(), true],
+  ];
+  let userData: () => string;
+  const chooseInstallFolder = () => {
+    fs.mkdirSync(userData(), { recursive: true });
+    fs.writeFileSync(path.join(userData(), 'config.json'), JSON.stringify({ installDir: chosen() }));
+  };
+
+  beforeEach(() => {
+    expect(plainMode()).not.toBe(0o700);
+    const absent = path.join(dir, 'absent', 'Corvane');
+    process.env.CORVANE_USER_DATA = absent;
+    userData = () => absent;
+  });
+  afterEach(() => setPlatformForTesting());
+
+  it.each(cases)('%s is created owner-only on Linux and macOS', async (_name, make, installChosen) => {
+    for (const system of ['linux', 'darwin'] as const) {
+      fs.rmSync(path.join(dir, 'absent'), { recursive: true, force: true });
+      fs.rmSync(chosen(), { recursive: true, force: true });
+      setPlatformForTesting(system);
+      if (installChosen) chooseInstallFolder();
+      expect(mode(make()), system).toBe(0o700);
+    }
+  });
+
+  it.each(cases)('%s keeps the usual mode on Windows', async (_name, make, installChosen) => {
+    setPlatformForTesting('win32');
+    if (installChosen) chooseInstallFolder();
+    expect(mode(make())).toBe(plainMode());
+  });
+
+  it('chosen folders keep the usual mode, and a folder that exists keeps its own', async () => {
+    setPlatformForTesting('linux');
+    fs.mkdirSync(userData(), { recursive: true, mode: 0o755 });
+    fs.chmodSync(userData(), 0o755);
+    const data = path.join(chosen(), 'data');
+    fs.writeFileSync(
+      path.join(userData(), 'config.json'),
+      JSON.stringify({ installDir: chosen(), dataDir: data }),
+    );
+    expect(getInstallDir()).toBe(chosen());
+    expect(getCorvaneDataPath()).toBe(data);
+    expect([mode(chosen()), mode(data), mode(getUserDataPath())]).toEqual([plainMode(), plainMode(), 0o755]);
   });
 });

@@ -1,12 +1,12 @@
 // Checks and unpacking of llama.cpp release archives: the announced size and digest of a downloaded
 // archive, a scan that refuses every entry (links included) that would land outside the target folder,
-// and the unpacking itself (tar.gz with `tar`, zip with the system's own archive command).
+// and the unpacking itself (tar.gz with the host's extractor, zip with the system's own archive command).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
 import log from '../logger.js';
+import { extractTarGz, readTarGz } from './unpack.js';
 
 export interface ExpectedArchive {
   /** "sha256:<hex>" as the releases interface announces it; absent when it publishes none. */
@@ -113,15 +113,16 @@ function refusal(archive: string, entry: string, dest: string): Error {
 export async function unpackTarGz(file: string, dest: string): Promise<void> {
   const guard = new EntryGuard();
   let refused: string | null = null;
-  await tar.t({
-    file,
-    strict: true,
-    onReadEntry: (entry) => {
-      if (refused === null && !guard.admit(entry.path, entry.type, entry.linkpath)) refused = entry.path;
-    },
+  await readTarGz(file, (entry) => {
+    entry.resume();
+    if (guard.admit(entry.path, entry.type, entry.linkpath)) return null;
+    refused = entry.path;
+    return refusal(file, refused, dest);
   });
   if (refused !== null) throw refusal(file, refused, dest);
-  await tar.x({ file, cwd: dest, strict: true });
+  // the host's own extractor: its writes run with a bounded backlog, so memory stays flat however many
+  // entries the archive holds
+  await extractTarGz(file, dest);
 }
 
 /** Reads the entry names from a zip archive's central directory (zip64 included). */

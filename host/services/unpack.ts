@@ -282,11 +282,24 @@ class Extraction {
   }
 }
 
-/** Extracts `archive` into `destination`, replacing files already there; fails on any refused entry. */
-export async function extractTarGz(archive: string, destination: string): Promise<void> {
-  const extraction = new Extraction(path.resolve(destination));
-  const { writer } = extraction;
-  const parser = new Parser({ strict: true, onReadEntry: (entry) => extraction.onEntry(entry) });
+/**
+ * Reads the archive's entries in order, handing each to `onEntry`. The archive is decompressed in small
+ * pieces, and the next piece is read only once `afterPiece` (when given) has resolved, so memory stays
+ * flat however large the archive or however many entries it holds. `onEntry` may answer an error to stop.
+ */
+export async function readTarGz(
+  archive: string,
+  onEntry: (entry: ReadEntry) => Error | null | void,
+  afterPiece?: () => Promise<void>,
+): Promise<void> {
+  let stopped: Error | null = null;
+  const parser = new Parser({
+    strict: true,
+    onReadEntry: (entry) => {
+      if (stopped) return void entry.resume();
+      stopped = onEntry(entry) ?? null;
+    },
+  });
   const parsed = new Promise<void>((resolve, reject) => {
     parser.on('end', () => resolve());
     parser.on('error', reject);
@@ -299,19 +312,39 @@ export async function extractTarGz(archive: string, destination: string): Promis
   try {
     for await (const chunk of tarStream) {
       parser.write(chunk as Buffer);
-      if (extraction.failure || writer.failure) break;
-      writer.flush();
-      await writer.room();
+      if (stopped) break;
+      await afterPiece?.();
+      if (stopped) break;
     }
-    if (extraction.failure) parser.abort(extraction.failure);
+    if (stopped) parser.abort(stopped);
     else parser.end();
     await parsed;
   } catch (error) {
     parser.abort(error as Error);
-    throw error;
+    if (error !== stopped) throw error;
   } finally {
     file.destroy();
     tarStream.destroy();
+  }
+}
+
+/** Extracts `archive` into `destination`, replacing files already there; fails on any refused entry. */
+export async function extractTarGz(archive: string, destination: string): Promise<void> {
+  const extraction = new Extraction(path.resolve(destination));
+  const { writer } = extraction;
+  try {
+    await readTarGz(
+      archive,
+      (entry) => {
+        extraction.onEntry(entry);
+        return extraction.failure ?? writer.failure;
+      },
+      async () => {
+        writer.flush();
+        await writer.room();
+      },
+    );
+  } finally {
     await writer.finish();
   }
   const failure = extraction.failure ?? writer.failure;

@@ -28,6 +28,21 @@ export function getUserDataPath(): string {
   return ensureDir(app.getPath('userData'), true);
 }
 
+/**
+ * Null when the per-user data folder (created when missing) can be written; otherwise the sentence
+ * that tells the user which folder it is.
+ */
+export function userDataWriteProblem(): string | null {
+  const dir = getUserDataPath();
+  try {
+    fs.rmdirSync(fs.mkdtempSync(path.join(dir, '.write-check-')));
+    return null;
+  } catch (error) {
+    log.error(`The user-data folder ${dir} cannot be written:`, error);
+    return `Corvane cannot start because it cannot write to its data folder ${dir}; make that folder writable for your user and start Corvane again.`;
+  }
+}
+
 export function getConfigFilePath(): string {
   return path.join(getUserDataPath(), 'config.json');
 }

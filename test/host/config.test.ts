@@ -299,6 +299,24 @@ describe('values of the wrong type found in the file', () => {
     },
   );
 
+  it('writes started together over such a file each land, and the value written replaces the wrong one', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ windowBounds: 'maximised', theme: 7, callEnabled: 'no' }));
+    await Promise.all([
+      setConfig({ windowBounds: { x: 1, y: 2, width: 3, height: 4 } }),
+      setConfigGroup('llamaCpp', { enabled: true }),
+      setConfig({ showSidebar: true }),
+    ]);
+    expect(stored()).toMatchObject({
+      windowBounds: { x: 1, y: 2, width: 3, height: 4 },
+      llamaCpp: { enabled: true },
+      showSidebar: true,
+      theme: 7,
+      callEnabled: 'no',
+    });
+    const config = await getConfig();
+    expect([config.callEnabled, 'theme' in config]).toEqual([true, false]);
+  });
+
   it('a group write over a group of the wrong type starts from the default group', async () => {
     fs.writeFileSync(file(), JSON.stringify({ llamaCpp: 'cpu build', shellport: 5 }));
     await setConfigGroup('llamaCpp', { enabled: true });

@@ -314,6 +314,20 @@ describe('start-up migration of legacy local records', () => {
     );
   });
 
+  it.each([
+    ['started before an addition', true],
+    ['started after an addition', false],
+  ])('%s, keeps both changes', async (_name, migrationFirst) => {
+    fs.writeFileSync(configFile(), JSON.stringify({ connections: [{ type: 'local' }, remote('r')] }));
+    const migrate = () => migrateLegacyLocalConnections();
+    const add = () => addConnectionHandler(remote('n'));
+    await Promise.all(migrationFirst ? [migrate(), add()] : [add(), migrate()]);
+    expect(await stored()).toEqual({
+      connections: [remote('r'), remote('n')],
+      defaultConnectionId: migrationFirst ? 'local' : 'n',
+    });
+  });
+
   it('without legacy records writes nothing', async () => {
     await setConfig({ connections: [remote('r')] });
     const before = fs.readFileSync(configFile(), 'utf8');

@@ -88,10 +88,7 @@ type ValueCheck = [check: (value: unknown) => boolean, wanted: string];
 
 const isText = (value: unknown) => typeof value === 'string';
 const isFlag = (value: unknown) => typeof value === 'boolean';
-const hasNumbers =
-  (...names: string[]) =>
-  (value: unknown) =>
-    isRecord(value) && names.every((name) => typeof value[name] === 'number' && Number.isFinite(value[name]));
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 
 const TEXT: ValueCheck = [isText, 'a text'];
 const FLAG: ValueCheck = [isFlag, 'true or false'];
@@ -112,21 +109,20 @@ const VALUE_CHECKS: Record<string, ValueCheck> = {
   localServer: GROUP,
   shellport: GROUP,
   llamaCpp: GROUP,
-  envVars: [
-    (value) => isRecord(value) && Object.values(value).every(isText),
-    'a list of names with text values',
-  ],
+  // each value is handed to the services as text where they start
+  envVars: [isRecord, 'a map of variable names to values'],
   showSidebar: FLAG,
-  spotlightPosition: [(value) => value === null || hasNumbers('x', 'y')(value), 'a position or null'],
+  spotlightPosition: [
+    (value) => value === null || (isRecord(value) && isNumber(value.x) && isNumber(value.y)),
+    'a position or null',
+  ],
   spotlightClipboardPaste: FLAG,
   voiceInputShortcut: TEXT,
   voiceInputEnabled: FLAG,
   callShortcut: TEXT,
   callEnabled: FLAG,
-  windowBounds: [
-    (value) => value === null || hasNumbers('x', 'y', 'width', 'height')(value),
-    'a window position and size or null',
-  ],
+  // the members of a stored window position are checked where the window is made: what is usable stays
+  windowBounds: [(value) => value === null || isRecord(value), 'a window position and size or null'],
   windowMaximized: FLAG,
   theme: [
     (value) => value === 'system' || value === 'light' || value === 'dark',

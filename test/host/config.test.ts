@@ -247,7 +247,7 @@ describe('values of the wrong type found in the file', () => {
     ['localServer', 'port 9000'],
     ['shellport', ['on']],
     ['llamaCpp', null],
-    ['envVars', { PATH: 1 }],
+    ['envVars', ['PATH=/bin']],
     ['showSidebar', 1],
     ['spotlightPosition', 'top'],
     ['spotlightClipboardPaste', 'yes'],

@@ -178,6 +178,15 @@ describe('installPythonHandler', () => {
     expect(fs.existsSync(path.join(userData, 'python.tar.gz'))).toBe(true);
   });
 
+  it.runIf(process.platform === 'linux' || process.platform === 'darwin')(
+    'the runtime folder stays owner-only through the unpacking of its archive',
+    async () => {
+      expect(await installPython()).toBe(true);
+      const runtime = path.dirname(path.dirname(getPythonPath()));
+      expect(fs.statSync(runtime).mode & 0o777).toBe(0o700);
+    },
+  );
+
   it.each<[string, AssetMode, string]>([
     ['a 404 answer', '404', 'HTTP error! status: 404'],
     ['a body cut off', 'cut', 'aborted'],

@@ -225,10 +225,14 @@ class Extraction {
   private followDiskLink(at: string): string | null {
     try {
       if (!fs.lstatSync(at).isSymbolicLink()) return at;
+    } catch {
+      return at; // not there: nothing to follow
+    }
+    try {
       const real = fs.realpathSync(at);
       return isInside(this.realRoot, real) ? path.join(this.root, path.relative(this.realRoot, real)) : null;
     } catch {
-      return at; // not there: nothing to follow
+      return null; // a link that leads nowhere now may lead anywhere later
     }
   }
 

@@ -169,11 +169,14 @@ describe('extractTarGz', () => {
       }
     });
 
-    it('refuses a link climbing out through a link to the folder left on disk before', async () => {
-      fs.symlinkSync('.', path.join(destination, 's'));
-      const archive = await archiveOf([{ path: 'e', type: 'symlink', linkpath: 's/..' }]);
+    it.each([
+      ['a link to the folder', '.', 's/..'],
+      ['a link that leads nowhere now', '../gone/..', 's/x'],
+    ])('refuses a link through %s left on disk before', async (_name, before, linkpath) => {
+      fs.symlinkSync(before, path.join(destination, 's'));
+      const archive = await archiveOf([{ path: 'e', type: 'symlink', linkpath }]);
       await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
-      expect(fs.existsSync(path.join(destination, 'e'))).toBe(false);
+      expect(fs.lstatSync(path.join(destination, 'e'), { throwIfNoEntry: false })).toBeUndefined();
     });
 
     it.each([

@@ -69,20 +69,26 @@ function components(p: string): string[] {
 class EntryGuard {
   /** Location of each symbolic link (relative, "/"-joined) → the resolved location it points to. */
   private readonly links = new Map<string, string[]>();
+  /** Locations a link's target passes through on its way; a link made there later would move it. */
+  private readonly passed = new Set<string>();
 
-  /** Resolves components from the root, following known links; null when the walk leaves the root. */
-  private resolve(parts: string[], followLast: boolean): string[] | null {
+  /**
+   * Resolves components from the root, following known links; null when the walk leaves the root.
+   * `passing` records the locations walked through on the way.
+   */
+  private resolve(parts: string[], followLast: boolean, passing = false): string[] | null {
     let out: string[] = [];
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i];
       if (part === '..') {
         if (out.length === 0) return null;
         out.pop();
-        continue;
+      } else {
+        out.push(part);
+        const target = this.links.get(out.join('/'));
+        if (target && (followLast || i < parts.length - 1)) out = [...target];
       }
-      out.push(part);
-      const target = this.links.get(out.join('/'));
-      if (target && (followLast || i < parts.length - 1)) out = [...target];
+      if (passing && i < parts.length - 1) this.passed.add(out.join('/'));
     }
     return out;
   }
@@ -94,8 +100,12 @@ class EntryGuard {
     if (!location) return false;
     if (type === 'SymbolicLink' || type === 'Link') {
       if (location.length === 0 || !linkpath || isAbsoluteAnywhere(linkpath)) return false;
+      if (type === 'SymbolicLink' && this.passed.has(location.join('/'))) return false;
       const base = type === 'SymbolicLink' ? location.slice(0, -1) : [];
-      const target = this.resolve([...base, ...components(linkpath)], true);
+      // a hard link to a symbolic link is that link again, read from another folder
+      const source = type === 'Link' ? this.resolve(components(linkpath), false) : null;
+      if (source && this.links.has(source.join('/'))) return false;
+      const target = this.resolve([...base, ...components(linkpath)], true, type === 'SymbolicLink');
       if (!target) return false;
       if (type === 'SymbolicLink') this.links.set(location.join('/'), target);
     }

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { readZipEntryNames, unpackTarGz, verifyArchive } from '../../host/services/llamacpp-archive.js';
-import { isInside } from '../../host/helpers.js';
 import { writeTarGz, type TarEntry } from '../peers/index.js';
 import { makeZip } from '../peers/releases.js';
 
@@ -81,15 +80,13 @@ describe('unpackTarGz', () => {
       ],
       't',
     ],
-  ])('refuses %s while unpacking, leaving no link that points outside', async (_name, entries, refused) => {
+  ])('refuses %s before writing anything', async (_name, entries, refused) => {
     const file = path.join(root, 'links.tar.gz');
     await writeTarGz(file, entries);
-    await expect(unpackTarGz(file, dest)).rejects.toThrow(/outside its folder/);
-    expect(fs.existsSync(path.join(dest, refused))).toBe(false);
-    for (const name of fs.readdirSync(dest)) {
-      const target = fs.existsSync(path.join(dest, name)) ? fs.realpathSync(path.join(dest, name)) : null;
-      if (target !== null) expect(isInside(fs.realpathSync(dest), target), name).toBe(true);
-    }
+    await expect(unpackTarGz(file, dest)).rejects.toThrow(
+      `the entry "${refused}" would land outside ${dest}`,
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
   });
 
   it('passes the extractor error on for a damaged archive', async () => {

@@ -98,7 +98,7 @@ function resolveModelPath(
   repo: unknown,
   filename: unknown,
 ): { repoDir: string; target: string } | null {
-  if (!isRepoId(repo) || !hasPlainParts(filename)) return null;
+  if (!hasPlainParts(repo) || !hasPlainParts(filename)) return null;
   const root = path.resolve(modelsDir);
   const repoDir = path.resolve(root, repoSlug(repo));
   const target = path.resolve(repoDir, filename);

@@ -408,10 +408,28 @@ describe('repository ids', () => {
     const sentence = `"${repo}" is not a valid repository id: it must have the form <owner>/<name>.`;
     expect(downloadEvents().at(-1)).toMatchObject({ status: 'failed', error: sentence });
     await expect(invoke('getHfRepoFiles', repo)).rejects.toThrow(sentence);
-    expect(await invoke('deleteHfModel', repo, 'model.gguf')).toBe(false);
 
     expect(hf.hubRequests).toHaveLength(0);
     expect(tree(modelsDir())).toEqual(before);
+  });
+
+  it('a file an older version recorded under a one-part id can still be deleted', async () => {
+    const planted = path.join(modelsDir(), 'org--victim', 'model.gguf');
+    fs.mkdirSync(path.dirname(planted), { recursive: true });
+    fs.writeFileSync(planted, '<html>');
+    const entry = {
+      repo: 'org--victim',
+      filename: 'model.gguf',
+      filepath: planted,
+      size: 6,
+      downloadedAt: '',
+    };
+    fs.writeFileSync(manifestFile(), JSON.stringify([entry]));
+    expect(await invoke('listHfModels')).toEqual([entry]);
+
+    expect(await invoke('deleteHfModel', 'org--victim', 'model.gguf')).toBe(true);
+    expect(await invoke('listHfModels')).toEqual([]);
+    expect(tree(modelsDir())).toEqual(['manifest.json']);
   });
 
   it('a refused one-part id plants nothing where the two-part id looks', async () => {

@@ -111,7 +111,8 @@ const VALUE_CHECKS: Record<string, ValueCheck> = {
   llamaCpp: GROUP,
   // each value is handed to the services as text where they start
   envVars: [isRecord, 'a map of variable names to values'],
-  showSidebar: FLAG,
+  // a stored null is a value of its own: the main page then opens the sidebar
+  showSidebar: [(value) => value === null || isFlag(value), 'true, false or null'],
   spotlightPosition: [
     (value) => value === null || (isRecord(value) && isNumber(value.x) && isNumber(value.y)),
     'a position or null',

@@ -333,6 +333,7 @@ describe('values of the wrong type found in the file', () => {
       windowBounds: { x: 1, y: 2, width: 300, height: 200 },
       theme: 'light',
       language: 'de-DE',
+      showSidebar: null,
     };
     fs.writeFileSync(file(), JSON.stringify(given));
     expect(await getConfig()).toEqual({ ...structuredClone(DEFAULT_CONFIG), ...given });

@@ -1,8 +1,9 @@
-// The checks of what config.json holds: connection records and the two folder settings. A write that
-// would store a malformed value is refused with a sentence saying why; a malformed value found in the
-// file (a hand edit, an older version) is left out of what the host reads, with a warning.
+// The checks of what config.json holds: connection records, the two folder settings and the type of
+// every key. A write that would store a malformed connection list or folder setting is refused with a
+// sentence saying why; a malformed value found in the file (a hand edit, an older version) is left out
+// of what the host reads, with a warning.
 import path from 'node:path';
-import type { Connection } from '../protocol/config.js';
+import { DEFAULT_CONFIG, type AppConfig, type Connection } from '../protocol/config.js';
 import { isRecord, isWebAddress } from './helpers.js';
 import log from './logger.js';
 
@@ -81,4 +82,78 @@ export function usableFolder(key: FolderKey, value: string): string {
     );
   }
   return '';
+}
+
+type ValueCheck = [check: (value: unknown) => boolean, wanted: string];
+
+const isText = (value: unknown) => typeof value === 'string';
+const isFlag = (value: unknown) => typeof value === 'boolean';
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+const TEXT: ValueCheck = [isText, 'a text'];
+const FLAG: ValueCheck = [isFlag, 'true or false'];
+const GROUP: ValueCheck = [isRecord, 'a group of settings'];
+
+/**
+ * The type each key of the record must have. The connection list is not here: its records are checked
+ * one by one (`wellFormedConnections`).
+ */
+const VALUE_CHECKS: Record<string, ValueCheck> = {
+  version: [Number.isInteger, 'a whole number'],
+  defaultConnectionId: [(value) => value === null || isText(value), 'a text or null'],
+  runInBackground: FLAG,
+  globalShortcut: TEXT,
+  spotlightShortcut: TEXT,
+  installDir: TEXT,
+  dataDir: TEXT,
+  localServer: GROUP,
+  shellport: GROUP,
+  llamaCpp: GROUP,
+  // each value is handed to the services as text where they start
+  envVars: [isRecord, 'a map of variable names to values'],
+  // a stored null is a value of its own: the main page then opens the sidebar
+  showSidebar: [(value) => value === null || isFlag(value), 'true, false or null'],
+  spotlightPosition: [
+    (value) => value === null || (isRecord(value) && isNumber(value.x) && isNumber(value.y)),
+    'a position or null',
+  ],
+  spotlightClipboardPaste: FLAG,
+  voiceInputShortcut: TEXT,
+  voiceInputEnabled: FLAG,
+  callShortcut: TEXT,
+  callEnabled: FLAG,
+  // the members of a stored window position are checked where the window is made: what is usable stays
+  windowBounds: [(value) => value === null || isRecord(value), 'a window position and size or null'],
+  windowMaximized: FLAG,
+  theme: [
+    (value) => value === 'system' || value === 'light' || value === 'dark',
+    '"system", "light" or "dark"',
+  ],
+  language: TEXT,
+};
+
+const warnedKeys = new Set<string>();
+
+/** Lets a test see the once-per-start warnings about values of the wrong type again. */
+export function forgetWrongTypeWarnings(): void {
+  warnedKeys.clear();
+}
+
+/**
+ * The record with every value of the wrong type read as its key's default (a key without a default,
+ * `theme` or `language`, as absent), with one warning per key and start. The given record is not changed.
+ */
+export function withTypedValues(config: AppConfig): AppConfig {
+  const typed = { ...config };
+  for (const [key, [check, wanted]] of Object.entries(VALUE_CHECKS)) {
+    if (!(key in typed) || check(typed[key])) continue;
+    if (key in DEFAULT_CONFIG) typed[key] = structuredClone(DEFAULT_CONFIG[key]);
+    else delete typed[key];
+    if (!warnedKeys.has(key)) {
+      warnedKeys.add(key);
+      const instead = key in DEFAULT_CONFIG ? 'its default is used' : 'it is read as not set';
+      log.warn(`The value of ${key} in config.json is not ${wanted}; ${instead}`);
+    }
+  }
+  return typed;
 }

@@ -1,13 +1,16 @@
 // The only module that touches config.json. Reads lay the stored top-level keys over a fresh copy of
-// the defaults; writes run one at a time, each re-reading the file, merging the given keys and
-// replacing the file atomically (temporary file, fsync, rename), owner-only.
+// the defaults, a value of the wrong type reading as its key's default; writes run one at a time, each
+// re-reading the file, merging the given keys over it as it is and replacing the file atomically
+// (temporary file, fsync, rename), owner-only.
 import fs from 'node:fs';
 import { DEFAULT_CONFIG, type AppConfig } from '../protocol/config.js';
 import {
   checkConnectionList,
   checkFolderSetting,
+  forgetWrongTypeWarnings,
   usableFolder,
   wellFormedConnections,
+  withTypedValues,
 } from './config-checks.js';
 import { isRecord, TaskQueue, writeFileAtomic } from './helpers.js';
 import log from './logger.js';
@@ -24,13 +27,23 @@ function defaults(): AppConfig {
   return structuredClone(DEFAULT_CONFIG) as AppConfig;
 }
 
-type ReadResult = { config: AppConfig; unreadable: boolean };
+/**
+ * A read: `config` as the host uses it, every value of the wrong type read as its default; `stored`
+ * what a write merges over, the file as it is apart from the cleaned connection list and folder settings.
+ */
+type ReadResult = { config: AppConfig; stored: AppConfig; unreadable: boolean };
+
+function fromDefaults(unreadable: boolean): ReadResult {
+  const config = defaults();
+  return { config, stored: config, unreadable };
+}
 
 let droppedReported = false;
 
 /** Lets a test see the once-per-start warning about left-out connection records again. */
 export function resetConfigWarningsForTesting(): void {
   droppedReported = false;
+  forgetWrongTypeWarnings();
 }
 
 /**
@@ -55,22 +68,33 @@ async function readConfig(file: string): Promise<ReadResult> {
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { config: defaults(), unreadable: false };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fromDefaults(false);
     log.error('Error reading config, using defaults:', error);
-    return { config: defaults(), unreadable: true };
+    return fromDefaults(true);
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) throw new Error('config.json does not hold a JSON object');
-    return { config: usable({ ...defaults(), ...parsed } as AppConfig), unreadable: false };
+    const stored = usable({ ...defaults(), ...parsed } as AppConfig);
+    return { config: withTypedValues(stored), stored, unreadable: false };
   } catch (error) {
     log.error('Error reading config, using defaults:', error);
-    return { config: defaults(), unreadable: true };
+    return fromDefaults(true);
   }
 }
 
 export async function getConfig(): Promise<AppConfig> {
   return (await readConfig(getConfigFilePath())).config;
+}
+
+/** The connection list as config.json holds it, malformed records included; empty when there is none. */
+export async function getStoredConnections(): Promise<unknown[]> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(getConfigFilePath(), 'utf8'));
+    return isRecord(parsed) && Array.isArray(parsed.connections) ? parsed.connections : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -103,7 +127,7 @@ function sameFile(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
 async function readForWrite(file: string): Promise<ReadResult> {
   const stat = await fs.promises.stat(file, { bigint: true }).catch(() => null);
   if (stat && lastWritten?.file === file && sameFile(stat, lastWritten.stat)) {
-    return { config: lastWritten.config, unreadable: false };
+    return { config: withTypedValues(lastWritten.config), stored: lastWritten.config, unreadable: false };
   }
   return readConfig(file);
 }
@@ -189,11 +213,11 @@ function writeMerged(change: (config: AppConfig) => Partial<AppConfig> | null): 
   const run = writes.run(async () => {
     const file = getConfigFilePath();
     try {
-      const { config, unreadable } = await readForWrite(file);
+      const { config, stored, unreadable } = await readForWrite(file);
       const partial = change(config);
       if (!partial) return;
       if (unreadable) await backUpUnreadable(file);
-      const merged: AppConfig = { ...config, ...partial };
+      const merged: AppConfig = { ...stored, ...partial };
       lastWritten = null;
       await writeFileAtomic(file, JSON.stringify(merged, null, 2));
       lastWritten = { file, stat: await fs.promises.stat(file, { bigint: true }), config: merged };

@@ -3,10 +3,10 @@
 // its own keys and refreshes the host's copy; changes run strictly one after another.
 import { net } from 'electron';
 import { LOCAL_CONNECTION_ID, type AppConfig, type Connection } from '../protocol/config.js';
-import { connectionProblem } from './config-checks.js';
-import { getConfig, setConfig } from './config.js';
+import { connectionProblem, wellFormedConnections } from './config-checks.js';
+import { getConfig, getStoredConnections, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
-import { TaskQueue } from './helpers.js';
+import { isRecord, TaskQueue } from './helpers.js';
 import log from './logger.js';
 import { replaceWildcardHost } from './policies.js';
 
@@ -197,10 +197,12 @@ export async function validateRemoteUrl(url: unknown): Promise<boolean> {
 /** Start-up: removes stored records of the older "local" kind, making "local" the default if fitting. */
 export function migrateLegacyLocalConnections(): Promise<void> {
   return serialised(async () => {
+    // The list as the file holds it: a legacy record lacks fields that a record of today must have.
+    const stored = await getStoredConnections();
+    const isLocal = (entry: unknown) => isRecord(entry) && entry.type === 'local';
+    if (!stored.some(isLocal)) return;
+    const { connections } = wellFormedConnections(stored.filter((entry) => !isLocal(entry)));
     const config = await getConfig();
-    const stored = storedList(config);
-    if (!stored.some((connection) => connection?.type === 'local')) return;
-    const connections = stored.filter((connection) => connection?.type !== 'local');
     const current = config.defaultConnectionId;
     const defaultConnectionId = !current || current === LOCAL_CONNECTION_ID ? LOCAL_CONNECTION_ID : current;
     await store({ connections, defaultConnectionId });

@@ -1,6 +1,6 @@
 // The host's entry: the start switches and the single-instance lock at load, the start-up body
 // `onAppReady`, and the shell's window and quit events.
-import { app, BrowserWindow } from 'electron';
+import { app, BrowserWindow, dialog } from 'electron';
 import fs from 'node:fs';
 import type { AppConfig } from '../protocol/config.js';
 import {
@@ -13,6 +13,7 @@ import { registerHandlers } from './handlers.js';
 import { startLlamaCppAtLaunch } from './services/llama-server.js';
 import { isSecretName, MASK, maskAddressesIn, maskArgs } from './log-mask.js';
 import log from './logger.js';
+import { userDataWriteProblem } from './paths.js';
 import { platform } from './platform.js';
 import {
   gpuCrashMarkerPath,
@@ -149,7 +150,12 @@ if (gpuSandboxDisabled) {
 }
 app.disableDomainBlockingFor3DAPIs();
 
-if (!app.requestSingleInstanceLock()) {
+// The single-instance lock and everything after it need a user-data folder that can be written.
+const userDataProblem = userDataWriteProblem();
+if (userDataProblem) {
+  dialog.showErrorBox('Corvane', userDataProblem);
+  app.exit(1);
+} else if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
   registerConnectionHostHooks({

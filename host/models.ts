@@ -14,6 +14,7 @@ import type {
   ModelSearchResult,
 } from '../protocol/records.js';
 import { huggingFaceUrl } from './endpoints.js';
+import { watchForStall } from './services/download.js';
 import { sendToRenderer } from './events.js';
 import { writeFileAtomicSync } from './helpers.js';
 import log from './logger.js';
@@ -26,6 +27,8 @@ const MAX_REDIRECTS = 10;
 const activeDownloads = new Map<string, AbortController>();
 /** The end (after its clean-up) of the latest download started for each key, cancelled ones included. */
 const downloadEnds = new Map<string, Promise<void>>();
+/** Repository folder → the number of downloads into it that are running. */
+const downloadsPerRepo = new Map<string, number>();
 
 // ---------------------------------------------------------------------------------------------------
 // Folders, names and the manifest
@@ -71,6 +74,22 @@ export function downloadKey(repo: string, filename: string): string {
 function hasPlainParts(text: unknown): text is string {
   if (typeof text !== 'string' || text === '' || text.includes('\0')) return false;
   return text.split(/[\\/]/).every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/**
+ * True for a repository id of the form "<owner>/<name>". A part may not hold "--" either (as on the hub),
+ * since the folder name joins the two parts with it: "a--b/c" and "a/b--c" would share a folder.
+ */
+function isRepoId(repo: unknown): repo is string {
+  if (!hasPlainParts(repo) || repo.includes('\\')) return false;
+  const parts = repo.split('/');
+  return parts.length === 2 && parts.every((part) => !part.includes('--'));
+}
+
+function checkRepoId(repo: unknown): asserts repo is string {
+  if (!isRepoId(repo)) {
+    throw new Error(`"${String(repo)}" is not a valid repository id: it must have the form <owner>/<name>.`);
+  }
 }
 
 /** The file's place on disk, or null when the repository id or the file name would lead outside. */
@@ -119,9 +138,7 @@ export function listModels(): ModelManifestEntry[] {
 
 /** "/<owner>/<name>" with each part encoded as one path component. */
 function hubRepoPath(repo: unknown): string {
-  if (typeof repo !== 'string' || !hasPlainParts(repo) || repo.includes('\\')) {
-    throw new Error(`"${String(repo)}" is not a valid repository id.`);
-  }
+  checkRepoId(repo);
   return repo
     .split('/')
     .map((part) => `/${encodeURIComponent(part)}`)
@@ -234,29 +251,58 @@ export async function getRepoFiles(repo: string, token?: string): Promise<ModelR
  * body (flat memory); every received chunk is reported on its way. On any failure the file is closed and
  * removed before rethrowing.
  */
+interface BodySizes {
+  /** The total that progress reports against (0: none reported). */
+  total: number;
+  /** The length a plain body announced (0: none). */
+  announced: number;
+  /** The size the repository listing gives (0: not given); a body of another size fails. */
+  listed: number;
+}
+
+/** Why a body of `received` bytes (`ended`: all of it) cannot be the file, or null. */
+function sizeProblem(name: string, received: number, ended: boolean, sizes: BodySizes): string | null {
+  const { listed, announced } = sizes;
+  if (listed > 0 && received > listed && !ended) {
+    return `Failed to download ${name}: the hub sent more than the ${listed} bytes the repository lists`;
+  }
+  if (listed > 0 && ended && received !== listed) {
+    return `Failed to download ${name}: the hub sent ${received} bytes where the repository lists ${listed}`;
+  }
+  if (ended && announced > 0 && received < announced) {
+    return `The download ended early: received ${received} of ${announced} bytes`;
+  }
+  return null;
+}
+
 async function streamToFile(
   body: ReadableStream<Uint8Array>,
   tmp: string,
-  total: number,
-  announced: number,
-  onProgress?: (progress: ModelDownloadProgress) => void,
-  signal?: AbortSignal,
+  name: string,
+  sizes: BodySizes,
+  onProgress: ((progress: ModelDownloadProgress) => void) | undefined,
+  controller: AbortController,
+  arrived: () => void,
 ): Promise<void> {
   const source = Readable.fromWeb(body as WebReadableStream<Uint8Array>);
   const file = fs.createWriteStream(tmp);
+  const { total } = sizes;
   try {
     let received = 0;
-    const done = pipeline(source, file, { signal });
+    let oversized: string | null = null;
+    const done = pipeline(source, file, { signal: controller.signal });
     source.on('data', (chunk: Uint8Array) => {
+      arrived();
       received += chunk.byteLength;
+      oversized ??= sizeProblem(name, received, false, sizes);
+      if (oversized) return controller.abort(new Error(oversized));
       if (onProgress && total > 0) {
         onProgress({ percent: (received / total) * 100, downloadedBytes: received, totalBytes: total });
       }
     });
     await done;
-    if (announced > 0 && received < announced) {
-      throw new Error(`The download ended early: received ${received} of ${announced} bytes`);
-    }
+    const problem = sizeProblem(name, received, true, sizes);
+    if (problem) throw new Error(problem);
   } catch (error) {
     source.destroy();
     file.destroy();
@@ -291,10 +337,11 @@ export async function downloadModel(
   token?: string,
   expectedSize?: number,
 ): Promise<string> {
+  checkRepoId(repo);
   const place = resolveModelPath(getHfCacheDir(), repo, filename);
   if (!place) throw outsideModelsFolder(repo, filename);
   const { repoDir, target } = place;
-  fs.mkdirSync(repoDir, { recursive: true });
+  const madeRepoDir = fs.mkdirSync(repoDir, { recursive: true }) !== undefined;
 
   if (fs.existsSync(target)) {
     log.info(`[huggingface] Already cached: ${target}`);
@@ -317,12 +364,16 @@ export async function downloadModel(
     if (activeDownloads.get(key) === controller) activeDownloads.delete(key);
   };
 
+  const watch = watchForStall(filename, (reason) => controller.abort(reason));
+  let madeFolders = madeRepoDir;
+  downloadsPerRepo.set(repoDir, (downloadsPerRepo.get(repoDir) ?? 0) + 1);
   try {
     // An aborted download of the same file first closes and removes its temporary file.
     await previous;
     controller.signal.throwIfAborted();
 
     const response = await hubFetch(address, token, { signal: controller.signal });
+    watch.arrived();
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Failed to download ${repo}/${filename}: ${response.status} ${response.statusText}`);
@@ -335,20 +386,50 @@ export async function downloadModel(
     // A decoded (compressed) body has another length than announced, so only a plain body is checked.
     const encoding = response.headers.get('content-encoding');
     const announced = !encoding || encoding === 'identity' ? length : 0;
+    const sizes = { total, announced, listed: Math.max(expected, 0) };
+    const early = announced > 0 && sizes.listed > 0 ? sizeProblem(key, announced, true, sizes) : null;
+    if (early) {
+      await response.body.cancel().catch(() => {});
+      throw new Error(early);
+    }
 
     const tmp = `${target}.tmp`;
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await streamToFile(response.body, tmp, total, announced, onProgress, controller.signal);
+    madeFolders =
+      (await fs.promises.mkdir(path.dirname(target), { recursive: true })) !== undefined || madeFolders;
+    await streamToFile(response.body, tmp, key, sizes, onProgress, controller, watch.arrived);
+    watch.stop();
     await fs.promises.rename(tmp, target);
     release();
 
     const size = recordDownload(repo, filename, target);
     log.info(`[huggingface] Downloaded: ${target} (${size} bytes)`);
     return target;
+  } catch (error) {
+    // the folders this download made go again, unless another download of the repository runs
+    if (madeFolders && downloadsPerRepo.get(repoDir) === 1) removeEmptyFolders(path.dirname(target), repoDir);
+    // a stall or a wrong size ends the body through the abort handle: that is what the user is told,
+    // while a cancel (the handle's own abort error) reports the abort as before
+    const reason: unknown = controller.signal.reason;
+    throw controller.signal.aborted && !(reason instanceof DOMException) ? reason : error;
   } finally {
+    watch.stop();
+    const left = (downloadsPerRepo.get(repoDir) ?? 1) - 1;
+    if (left > 0) downloadsPerRepo.set(repoDir, left);
+    else downloadsPerRepo.delete(repoDir);
     release();
     if (downloadEnds.get(key) === end) downloadEnds.delete(key);
     ended();
+  }
+}
+
+/** Removes `from` and its parents up to `repoDir` while they are empty; a folder that holds anything stays. */
+function removeEmptyFolders(from: string, repoDir: string): void {
+  for (let dir = from; dir.startsWith(repoDir); dir = path.dirname(dir)) {
+    try {
+      fs.rmdirSync(dir);
+    } catch {
+      break;
+    }
   }
 }
 
@@ -392,14 +473,7 @@ export function deleteModel(repo: unknown, filename: unknown): boolean {
     }
   }
   writeManifest(readManifest().filter((e) => !(e?.repo === repo && e?.filename === filename)));
-  // Emptied sub-folders first, then the repository folder; a folder that still holds anything stays.
-  for (let dir = path.dirname(target); dir.startsWith(repoDir); dir = path.dirname(dir)) {
-    try {
-      fs.rmdirSync(dir);
-    } catch {
-      break;
-    }
-  }
+  removeEmptyFolders(path.dirname(target), repoDir);
   log.info(`[huggingface] Deleted: ${repo}/${filename}`);
   return true;
 }

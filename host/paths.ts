@@ -3,19 +3,44 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { usableFolder } from './config-checks.js';
 import log from './logger.js';
+import { platform } from './platform.js';
 
-function ensureDir(dir: string): string {
+function ownerOnlyMode(ownerOnly: boolean): number | undefined {
+  return ownerOnly && (platform() === 'linux' || platform() === 'darwin') ? 0o700 : undefined;
+}
+
+/**
+ * Creates the folder with its missing parents; a failure is logged. A folder the host makes for the
+ * user's data is `ownerOnly`: on Linux and macOS only its owner may enter it (the parents made on the
+ * way too). A folder that exists already keeps its mode.
+ */
+export function ensureDir(dir: string, ownerOnly = false): string {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: ownerOnlyMode(ownerOnly) });
   } catch (error) {
     log.error(`Could not create folder ${dir}:`, error);
   }
   return path.normalize(dir);
 }
 
-/** The per-user data folder, created with its parents when missing. */
+/** The per-user data folder, created owner-only with its parents when missing. */
 export function getUserDataPath(): string {
-  return ensureDir(app.getPath('userData'));
+  return ensureDir(app.getPath('userData'), true);
+}
+
+/**
+ * Null when the per-user data folder (created when missing) can be written; otherwise the sentence
+ * that tells the user which folder it is.
+ */
+export function userDataWriteProblem(): string | null {
+  const dir = getUserDataPath();
+  try {
+    fs.rmdirSync(fs.mkdtempSync(path.join(dir, '.write-check-')));
+    return null;
+  } catch (error) {
+    log.error(`The user-data folder ${dir} cannot be written:`, error);
+    return `Corvane cannot start because it cannot write to its data folder ${dir}; make that folder writable for your user and start Corvane again.`;
+  }
 }
 
 export function getConfigFilePath(): string {
@@ -74,9 +99,11 @@ function markIfNew(folder: string, existed: boolean): void {
 }
 
 export function getCorvaneDataPath(): string {
-  const folder = configuredDataPath();
+  const chosen = readStoredFolder('dataDir');
+  const folder = path.normalize(chosen || defaultDataPath());
   const existed = fs.existsSync(folder);
-  ensureDir(folder);
+  // the default folder holds the server's chats and uploads; a folder the user chose keeps its mode
+  ensureDir(folder, !chosen);
   markIfNew(folder, existed);
   return folder;
 }
@@ -84,11 +111,10 @@ export function getCorvaneDataPath(): string {
 export function getLogFilePath(name = 'main'): string {
   const userData = app.getPath('userData');
   const logs = path.join(userData, 'logs');
-  // called for every line the loggers write: one look while the folder exists; the user-data folder is
-  // made apart so that it does not take the logs folder's owner-only mode
+  // called for every line the loggers write: one look while the folder exists (no logging here)
   if (!fs.existsSync(logs)) {
     try {
-      fs.mkdirSync(userData, { recursive: true });
+      fs.mkdirSync(userData, { recursive: true, mode: ownerOnlyMode(true) });
       fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
     } catch {
       // the logger reports its own write failures

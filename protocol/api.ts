@@ -142,7 +142,10 @@ export interface Api {
   listHfModels(): Promise<ModelManifestEntry[]>;
   /** Rejects when the models folder cannot be created. */
   getHfModelsDir(): Promise<string>;
-  /** Reports: null ("Model download failed: …"), with the download's status "failed". */
+  /**
+   * Reports: null ("Model download failed: …"), with the download's status "failed". `expectedSize` is
+   * the size the repository lists; when it is above 0, a body of another size fails.
+   */
   downloadHfModel(
     repo: string,
     filename: string,

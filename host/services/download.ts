@@ -1,9 +1,11 @@
 // Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed on a worker
 // thread; only a complete (and, when a digest is expected, verified) file is renamed to its final name,
 // so a partly written download never exists under that name and memory stays flat whatever the size.
+// A download that receives nothing for a minute fails.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BackgroundSha256 } from './digest.js';
 import log from '../logger.js';
@@ -33,6 +35,46 @@ export class HttpStatusError extends Error {
     super(`HTTP error! status: ${status}`);
     this.name = 'HttpStatusError';
   }
+}
+
+const STALL_LIMIT_MS = 60_000;
+let stallLimitMs = STALL_LIMIT_MS;
+
+/** Test seam: how long a download may receive nothing before it fails. */
+export function setStallLimitForTesting(ms = STALL_LIMIT_MS): void {
+  stallLimitMs = ms;
+}
+
+/** Nothing arrived for the stall limit; the download was ended. */
+export class DownloadStalledError extends Error {
+  constructor(readonly fileName: string) {
+    super(`The download of ${fileName} stalled: nothing arrived for ${stallLimitMs / 1000} seconds.`);
+    this.name = 'DownloadStalledError';
+  }
+}
+
+/**
+ * Ends a download through `abort` when nothing arrives for the stall limit: `arrived` is called for the
+ * answer and for every chunk of the body, `stop` when the download has ended either way.
+ */
+export function watchForStall(
+  fileName: string,
+  abort: (reason: DownloadStalledError) => void,
+): { arrived: () => void; stop: () => void } {
+  let timer: NodeJS.Timeout | null = null;
+  const arrived = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => abort(new DownloadStalledError(fileName)), stallLimitMs);
+    timer.unref();
+  };
+  arrived();
+  return {
+    arrived,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 const MAX_REDIRECTS = 10;
@@ -124,8 +166,12 @@ export async function downloadFileWithProgress(
 ): Promise<string> {
   const partPath = `${downloadPath}.part`;
   let hashing: BackgroundSha256 | null = null;
+  const stalled = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal;
+  const watch = watchForStall(path.basename(downloadPath), (reason) => stalled.abort(reason));
   try {
-    const response = await httpGet(url, options.signal);
+    const response = await httpGet(url, signal);
+    watch.arrived();
     if (!isSuccess(response.statusCode)) {
       response.resume();
       throw new HttpStatusError(response.statusCode);
@@ -138,14 +184,16 @@ export async function downloadFileWithProgress(
     let received = 0;
     const file = fs.createWriteStream(partPath);
     if (hash) holdWritesWhileBehind(file, hash);
-    const done = pipeline(response, file, { signal: options.signal });
+    const done = pipeline(response, file, { signal });
     // Watches the chunks on their way into the file, without a stream of its own in between.
     response.on('data', (chunk: Buffer) => {
+      watch.arrived();
       hash?.update(chunk);
       received += chunk.length;
       if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
     });
     await done;
+    watch.stop();
     if (totalKnown && received !== total) {
       throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
     }
@@ -157,11 +205,15 @@ export async function downloadFileWithProgress(
     await fs.promises.rename(partPath, downloadPath);
     log.info('File downloaded successfully:', downloadPath);
     return downloadPath;
-  } catch (error) {
+  } catch (caught) {
+    // a stall ends the download by its abort: the stall, not the abort, is what happened
+    const error = stalled.signal.aborted && !options.signal?.aborted ? stalled.signal.reason : caught;
     hashing?.discard();
     await removeQuietly(partPath);
     await removeQuietly(downloadPath);
     log.error('Download failed:', error);
     throw error;
+  } finally {
+    watch.stop();
   }
 }

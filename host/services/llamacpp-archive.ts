@@ -1,12 +1,12 @@
 // Checks and unpacking of llama.cpp release archives: the announced size and digest of a downloaded
 // archive, a scan that refuses every entry (links included) that would land outside the target folder,
-// and the unpacking itself (tar.gz with `tar`, zip with the system's own archive command).
+// and the unpacking itself (tar.gz with the host's extractor, zip with the system's own archive command).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
 import log from '../logger.js';
+import { extractTarGz, readTarGz } from './unpack.js';
 
 export interface ExpectedArchive {
   /** "sha256:<hex>" as the releases interface announces it; absent when it publishes none. */
@@ -69,20 +69,26 @@ function components(p: string): string[] {
 class EntryGuard {
   /** Location of each symbolic link (relative, "/"-joined) → the resolved location it points to. */
   private readonly links = new Map<string, string[]>();
+  /** Locations a link's target passes through on its way; a link made there later would move it. */
+  private readonly passed = new Set<string>();
 
-  /** Resolves components from the root, following known links; null when the walk leaves the root. */
-  private resolve(parts: string[], followLast: boolean): string[] | null {
+  /**
+   * Resolves components from the root, following known links; null when the walk leaves the root.
+   * `passing` records the locations walked through on the way.
+   */
+  private resolve(parts: string[], followLast: boolean, passing = false): string[] | null {
     let out: string[] = [];
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i];
       if (part === '..') {
         if (out.length === 0) return null;
         out.pop();
-        continue;
+      } else {
+        out.push(part);
+        const target = this.links.get(out.join('/'));
+        if (target && (followLast || i < parts.length - 1)) out = [...target];
       }
-      out.push(part);
-      const target = this.links.get(out.join('/'));
-      if (target && (followLast || i < parts.length - 1)) out = [...target];
+      if (passing && i < parts.length - 1) this.passed.add(out.join('/'));
     }
     return out;
   }
@@ -94,8 +100,12 @@ class EntryGuard {
     if (!location) return false;
     if (type === 'SymbolicLink' || type === 'Link') {
       if (location.length === 0 || !linkpath || isAbsoluteAnywhere(linkpath)) return false;
+      if (type === 'SymbolicLink' && this.passed.has(location.join('/'))) return false;
       const base = type === 'SymbolicLink' ? location.slice(0, -1) : [];
-      const target = this.resolve([...base, ...components(linkpath)], true);
+      // a hard link to a symbolic link is that link again, read from another folder
+      const source = type === 'Link' ? this.resolve(components(linkpath), false) : null;
+      if (source && this.links.has(source.join('/'))) return false;
+      const target = this.resolve([...base, ...components(linkpath)], true, type === 'SymbolicLink');
       if (!target) return false;
       if (type === 'SymbolicLink') this.links.set(location.join('/'), target);
     }
@@ -113,15 +123,16 @@ function refusal(archive: string, entry: string, dest: string): Error {
 export async function unpackTarGz(file: string, dest: string): Promise<void> {
   const guard = new EntryGuard();
   let refused: string | null = null;
-  await tar.t({
-    file,
-    strict: true,
-    onReadEntry: (entry) => {
-      if (refused === null && !guard.admit(entry.path, entry.type, entry.linkpath)) refused = entry.path;
-    },
+  await readTarGz(file, (entry) => {
+    entry.resume();
+    if (guard.admit(entry.path, entry.type, entry.linkpath)) return null;
+    refused = entry.path;
+    return refusal(file, refused, dest);
   });
   if (refused !== null) throw refusal(file, refused, dest);
-  await tar.x({ file, cwd: dest, strict: true });
+  // the host's own extractor: its writes run with a bounded backlog, so memory stays flat however many
+  // entries the archive holds
+  await extractTarGz(file, dest);
 }
 
 /** Reads the entry names from a zip archive's central directory (zip64 included). */

@@ -19,7 +19,7 @@ import { refusedDuringReset } from '../reset-guard.js';
 import { checkInternet } from '../internet.js';
 import { TaskQueue } from '../helpers.js';
 import log from '../logger.js';
-import { getInstallDir, getUserDataPath } from '../paths.js';
+import { ensureDir, getInstallDir, getUserDataPath } from '../paths.js';
 import { extractTarGz } from './unpack.js';
 
 export const PYTHON_RELEASE = '20260310';
@@ -78,13 +78,7 @@ export function getPythonDownloadPath(): string {
 
 /** <install folder>/python, created with its parents when absent. */
 export function getPythonInstallationDir(): string {
-  const dir = path.join(getInstallDir(), 'python');
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-  } catch (error) {
-    log.error(`Could not create folder ${dir}:`, error);
-  }
-  return path.normalize(dir);
+  return ensureDir(path.join(getInstallDir(), 'python'), true);
 }
 
 export function getPythonExecutablePath(

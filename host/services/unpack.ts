@@ -1,6 +1,7 @@
 // Unpacks gzip-compressed tar archives into a folder. Entries that would leave the folder (absolute
-// paths, ".." climbing out, links whose target lies outside, paths that pass through a link) are never
-// written, and their presence fails the extraction, as does any damage to the archive.
+// paths, ".." climbing out, links whose target lies outside when followed through the links before
+// them, hard links to links, paths that pass through a link) are never written, and their presence
+// fails the extraction, as does any damage to the archive.
 //
 // The archive is decompressed on zlib's thread pool and parsed chunk by chunk on the host's thread;
 // a writer thread does the file-system calls in archive order meanwhile. Parsing waits while more than
@@ -173,8 +174,16 @@ class Extraction {
   private readonly realRoot: string;
   /** Folders made by this extraction or found on disk as real folders, all inside the root. */
   private readonly folders = new Set<string>();
-  /** Links made by this extraction (they exist on disk only once the writer got to them). */
-  private readonly links = new Set<string>();
+  /**
+   * Links made by this extraction (they exist on disk only once the writer got to them) → the place
+   * each one points to, resolved through the links before it.
+   */
+  private readonly links = new Map<string, string>();
+  /**
+   * Places that a link's target passes through on its way (not where it ends). A link made at one of
+   * them later would move where that earlier link points, so none is made there.
+   */
+  private readonly passed = new Set<string>();
 
   constructor(private readonly root: string) {
     fs.mkdirSync(root, { recursive: true });
@@ -209,9 +218,45 @@ class Extraction {
     return false;
   }
 
-  /** Where a folder of the root (reached through real folders only) lies on disk. */
-  private real(dir: string): string {
-    return path.join(this.realRoot, path.relative(this.root, dir));
+  /**
+   * Where `at` leads when it is a link found on disk (made before this extraction), else `at` itself;
+   * null when it leads outside the root or nowhere.
+   */
+  private followDiskLink(at: string): string | null {
+    try {
+      if (!fs.lstatSync(at).isSymbolicLink()) return at;
+    } catch {
+      return at; // not there: nothing to follow
+    }
+    try {
+      const real = fs.realpathSync(at);
+      return isInside(this.realRoot, real) ? path.join(this.root, path.relative(this.realRoot, real)) : null;
+    } catch {
+      return null; // a link that leads nowhere now may lead anywhere later
+    }
+  }
+
+  /**
+   * Where a link in `dir` with the target `linkpath` points, followed step by step through the links
+   * this extraction made and those on disk, as the system will follow it; null when it leaves the root.
+   */
+  private resolveLink(dir: string, linkpath: string): string | null {
+    const parts = linkpath.split(path.sep === '\\' ? /[\\/]+/ : /\/+/).filter((p) => p !== '' && p !== '.');
+    let at = dir;
+    for (const [index, part] of parts.entries()) {
+      if (part === '..') {
+        if (at === this.root) return null;
+        at = path.dirname(at);
+      } else {
+        const next = path.join(at, part);
+        const made = this.links.get(next);
+        const found = made ?? (this.folders.has(next) ? next : this.followDiskLink(next));
+        if (found === null) return null;
+        at = found;
+      }
+      if (index < parts.length - 1) this.passed.add(at);
+    }
+    return isInside(this.root, at) ? at : null;
   }
 
   private refuse(entry: ReadEntry, reason: string): void {
@@ -249,10 +294,12 @@ class Extraction {
     if (FILE_TYPES.has(entry.type)) return this.file(entry, target, mode ?? 0o644, mtime);
     if (entry.type === 'SymbolicLink') {
       const linkpath = entry.linkpath ?? '';
-      if (!isInside(this.realRoot, path.resolve(this.real(parent), linkpath))) {
-        return this.refuse(entry, `link ${entry.path} points outside the folder`);
+      if (this.passed.has(target)) {
+        return this.refuse(entry, `link ${entry.path} would move where an earlier link points`);
       }
-      this.links.add(target);
+      const resolved = this.resolveLink(parent, linkpath);
+      if (resolved === null) return this.refuse(entry, `link ${entry.path} points outside the folder`);
+      this.links.set(target, resolved);
       this.writer.add({ kind: 'symlink', target, linkpath });
       return void entry.resume();
     }
@@ -260,6 +307,10 @@ class Extraction {
       const source = path.resolve(this.root, entry.linkpath ?? '');
       if (this.throughLink(path.dirname(source)))
         return this.refuse(entry, `link ${entry.path} passes through a link`);
+      // a hard link to a symbolic link is that link again, read from another folder
+      if (this.links.has(source) || this.followDiskLink(source) !== source)
+        return this.refuse(entry, `link ${entry.path} is a hard link to a symbolic link`);
+      this.links.delete(target);
       this.writer.add({ kind: 'link', target, source });
       return void entry.resume();
     }
@@ -282,11 +333,24 @@ class Extraction {
   }
 }
 
-/** Extracts `archive` into `destination`, replacing files already there; fails on any refused entry. */
-export async function extractTarGz(archive: string, destination: string): Promise<void> {
-  const extraction = new Extraction(path.resolve(destination));
-  const { writer } = extraction;
-  const parser = new Parser({ strict: true, onReadEntry: (entry) => extraction.onEntry(entry) });
+/**
+ * Reads the archive's entries in order, handing each to `onEntry`. The archive is decompressed in small
+ * pieces, and the next piece is read only once `afterPiece` (when given) has resolved, so memory stays
+ * flat however large the archive or however many entries it holds. `onEntry` may answer an error to stop.
+ */
+export async function readTarGz(
+  archive: string,
+  onEntry: (entry: ReadEntry) => Error | null | void,
+  afterPiece?: () => Promise<void>,
+): Promise<void> {
+  let stopped: Error | null = null;
+  const parser = new Parser({
+    strict: true,
+    onReadEntry: (entry) => {
+      if (stopped) return void entry.resume();
+      stopped = onEntry(entry) ?? null;
+    },
+  });
   const parsed = new Promise<void>((resolve, reject) => {
     parser.on('end', () => resolve());
     parser.on('error', reject);
@@ -299,19 +363,39 @@ export async function extractTarGz(archive: string, destination: string): Promis
   try {
     for await (const chunk of tarStream) {
       parser.write(chunk as Buffer);
-      if (extraction.failure || writer.failure) break;
-      writer.flush();
-      await writer.room();
+      if (stopped) break;
+      await afterPiece?.();
+      if (stopped) break;
     }
-    if (extraction.failure) parser.abort(extraction.failure);
+    if (stopped) parser.abort(stopped);
     else parser.end();
     await parsed;
   } catch (error) {
     parser.abort(error as Error);
-    throw error;
+    if (error !== stopped) throw error;
   } finally {
     file.destroy();
     tarStream.destroy();
+  }
+}
+
+/** Extracts `archive` into `destination`, replacing files already there; fails on any refused entry. */
+export async function extractTarGz(archive: string, destination: string): Promise<void> {
+  const extraction = new Extraction(path.resolve(destination));
+  const { writer } = extraction;
+  try {
+    await readTarGz(
+      archive,
+      (entry) => {
+        extraction.onEntry(entry);
+        return extraction.failure ?? writer.failure;
+      },
+      async () => {
+        writer.flush();
+        await writer.room();
+      },
+    );
+  } finally {
     await writer.finish();
   }
   const failure = extraction.failure ?? writer.failure;

@@ -9,7 +9,16 @@ import {
   setConfigGroup,
   DEFAULT_CONFIG,
 } from '../../host/config.js';
-import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getLogFilePath } from '../../host/paths.js';
+import log from '../../host/logger.js';
+import {
+  DATA_FOLDER_MARKER,
+  getCorvaneDataPath,
+  getInstallDir,
+  getLogFilePath,
+  getUserDataPath,
+} from '../../host/paths.js';
+import { setPlatformForTesting } from '../../host/platform.js';
+import { getPythonInstallationDir } from '../../host/services/python.js';
 
 let dir: string;
 const file = () => path.join(dir, 'config.json');
@@ -225,6 +234,116 @@ describe('malformed records found in the file', () => {
   });
 });
 
+describe('values of the wrong type found in the file', () => {
+  // one wrong value per key of the record; the connection list has its own checks above
+  const wrong: Array<[string, unknown]> = [
+    ['version', '1'],
+    ['defaultConnectionId', 7],
+    ['runInBackground', 'false'],
+    ['globalShortcut', 42],
+    ['spotlightShortcut', ['Alt+S']],
+    ['installDir', 5],
+    ['dataDir', { path: '/x' }],
+    ['localServer', 'port 9000'],
+    ['shellport', ['on']],
+    ['llamaCpp', null],
+    ['envVars', ['PATH=/bin']],
+    ['showSidebar', 1],
+    ['spotlightPosition', 'top'],
+    ['spotlightClipboardPaste', 'yes'],
+    ['voiceInputShortcut', false],
+    ['voiceInputEnabled', null],
+    ['callShortcut', 3],
+    ['callEnabled', 'true'],
+    ['windowBounds', 'maximised'],
+    ['windowMaximized', 0],
+    ['theme', 'sepia'],
+    ['language', 12],
+  ];
+  const warnings = (key: string) =>
+    fs
+      .readFileSync(getLogFilePath('main'), 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`The value of ${key} in config.json is not`));
+
+  beforeEach(() => resetConfigWarningsForTesting());
+
+  it('cover every key of the record but the connection list', () => {
+    expect(wrong.map(([key]) => key).sort()).toEqual(
+      [...defaultKeys.filter((key) => key !== 'connections'), 'theme', 'language'].sort(),
+    );
+  });
+
+  it.each(wrong)('%s is read as its default, with one warning per start', async (key, value) => {
+    fs.writeFileSync(file(), JSON.stringify({ [key]: value }));
+    for (let read = 0; read < 2; read++) {
+      const config = await getConfig();
+      expect(config).toEqual(DEFAULT_CONFIG);
+      expect(key in config).toBe(key in DEFAULT_CONFIG);
+    }
+    expect(warnings(key)).toHaveLength(1);
+  });
+
+  it.each(wrong)(
+    '%s stays in the file through writes of other keys until it is written',
+    async (key, value) => {
+      fs.writeFileSync(file(), JSON.stringify({ [key]: value }));
+      const other = key === 'showSidebar' ? { windowMaximized: true } : { showSidebar: true };
+      await setConfig(other);
+      await setConfig(other);
+      expect(stored()[key]).toEqual(value);
+      const written = key === 'theme' ? 'dark' : structuredClone(DEFAULT_CONFIG[key]);
+      await setConfig({ [key]: written });
+      expect(stored()[key]).toEqual(written);
+      expect((await getConfig())[key]).toEqual(written);
+    },
+  );
+
+  it('writes started together over such a file each land, and the value written replaces the wrong one', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ windowBounds: 'maximised', theme: 7, callEnabled: 'no' }));
+    await Promise.all([
+      setConfig({ windowBounds: { x: 1, y: 2, width: 3, height: 4 } }),
+      setConfigGroup('llamaCpp', { enabled: true }),
+      setConfig({ showSidebar: true }),
+    ]);
+    expect(stored()).toMatchObject({
+      windowBounds: { x: 1, y: 2, width: 3, height: 4 },
+      llamaCpp: { enabled: true },
+      showSidebar: true,
+      theme: 7,
+      callEnabled: 'no',
+    });
+    const config = await getConfig();
+    expect([config.callEnabled, 'theme' in config]).toEqual([true, false]);
+  });
+
+  it('a group write over a group of the wrong type starts from the default group', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ llamaCpp: 'cpu build', shellport: 5 }));
+    await setConfigGroup('llamaCpp', { enabled: true });
+    expect(stored().llamaCpp).toEqual({ ...DEFAULT_CONFIG.llamaCpp, enabled: true });
+    expect(stored().shellport).toBe(5);
+  });
+
+  it('values of the right type are read as stored', async () => {
+    const given = {
+      version: 2,
+      defaultConnectionId: 'local',
+      envVars: { A: 'x' },
+      spotlightPosition: { x: -3, y: 4.5 },
+      windowBounds: { x: 1, y: 2, width: 300, height: 200 },
+      theme: 'light',
+      language: 'de-DE',
+      showSidebar: null,
+    };
+    fs.writeFileSync(file(), JSON.stringify(given));
+    expect(await getConfig()).toEqual({ ...structuredClone(DEFAULT_CONFIG), ...given });
+    const mainLog = fs.existsSync(getLogFilePath('main'))
+      ? fs.readFileSync(getLogFilePath('main'), 'utf8')
+      : '';
+    expect(mainLog).not.toContain('in config.json is not');
+  });
+});
+
 describe('folder settings', () => {
   it.each([
     ['installDir', 'relative/install'],
@@ -291,5 +410,69 @@ describe('folders', () => {
     const data = path.join(dir, 'my-data');
     await setConfig({ dataDir: data });
     expect(getCorvaneDataPath()).toBe(data);
+  });
+});
+
+describe('folders made for the user data', () => {
+  const mode = (folder: string) => fs.statSync(folder).mode & 0o777;
+  // the mode a folder gets here when nothing asks for another, under this process's umask
+  const plainMode = () => {
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mode-'));
+    fs.mkdirSync(path.join(probe, 'x'));
+    const plain = mode(path.join(probe, 'x'));
+    fs.rmSync(probe, { recursive: true });
+    return plain;
+  };
+  const chosen = () => path.join(dir, 'chosen');
+  const cases: Array<[string, () => string, boolean]> = [
+    ['the user-data folder', () => getUserDataPath(), false],
+    ['the user-data folder made by the first log line', () => (log.info('hello'), userData()), false],
+    ['the default data folder', () => getCorvaneDataPath(), false],
+    ['the runtime folder', () => getPythonInstallationDir(), false],
+    ['the runtime folder in a chosen install folder', () => getPythonInstallationDir(), true],
+    ['the default data folder in a chosen install folder', () => getCorvaneDataPath(), true],
+  ];
+  let userData: () => string;
+  const chooseInstallFolder = () => {
+    fs.mkdirSync(userData(), { recursive: true });
+    fs.writeFileSync(path.join(userData(), 'config.json'), JSON.stringify({ installDir: chosen() }));
+  };
+
+  beforeEach(() => {
+    expect(plainMode()).not.toBe(0o700);
+    const absent = path.join(dir, 'absent', 'Corvane');
+    process.env.CORVANE_USER_DATA = absent;
+    userData = () => absent;
+  });
+  afterEach(() => setPlatformForTesting());
+
+  it.each(cases)('%s is created owner-only on Linux and macOS', async (_name, make, installChosen) => {
+    for (const system of ['linux', 'darwin'] as const) {
+      fs.rmSync(path.join(dir, 'absent'), { recursive: true, force: true });
+      fs.rmSync(chosen(), { recursive: true, force: true });
+      setPlatformForTesting(system);
+      if (installChosen) chooseInstallFolder();
+      expect(mode(make()), system).toBe(0o700);
+    }
+  });
+
+  it.each(cases)('%s keeps the usual mode on Windows', async (_name, make, installChosen) => {
+    setPlatformForTesting('win32');
+    if (installChosen) chooseInstallFolder();
+    expect(mode(make())).toBe(plainMode());
+  });
+
+  it('chosen folders keep the usual mode, and a folder that exists keeps its own', async () => {
+    setPlatformForTesting('linux');
+    fs.mkdirSync(userData(), { recursive: true, mode: 0o755 });
+    fs.chmodSync(userData(), 0o755);
+    const data = path.join(chosen(), 'data');
+    fs.writeFileSync(
+      path.join(userData(), 'config.json'),
+      JSON.stringify({ installDir: chosen(), dataDir: data }),
+    );
+    expect(getInstallDir()).toBe(chosen());
+    expect(getCorvaneDataPath()).toBe(data);
+    expect([mode(chosen()), mode(data), mode(getUserDataPath())]).toEqual([plainMode(), plainMode(), 0o755]);
   });
 });

@@ -300,6 +300,34 @@ describe('start-up migration of legacy local records', () => {
     );
   });
 
+  it.each([
+    ['without an id', { name: 'Corvane', type: 'local', url: 'http://127.0.0.1:8080' }],
+    ['with an empty id', { id: '', name: 'Corvane', type: 'local', url: 'http://127.0.0.1:8080' }],
+    ['with nothing but its type', { type: 'local' }],
+  ])('takes a legacy record %s as it stands', async (_name, legacy) => {
+    fs.writeFileSync(configFile(), JSON.stringify({ connections: [remote('r'), legacy] }));
+    await migrateLegacyLocalConnections();
+    expect(await stored()).toEqual({ connections: [remote('r')], defaultConnectionId: 'local' });
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8')).connections).toEqual([remote('r')]);
+    expect(fs.readFileSync(getLogFilePath('main'), 'utf8')).toContain(
+      'Migrated legacy local connection entry from connections array',
+    );
+  });
+
+  it.each([
+    ['started before an addition', true],
+    ['started after an addition', false],
+  ])('%s, keeps both changes', async (_name, migrationFirst) => {
+    fs.writeFileSync(configFile(), JSON.stringify({ connections: [{ type: 'local' }, remote('r')] }));
+    const migrate = () => migrateLegacyLocalConnections();
+    const add = () => addConnectionHandler(remote('n'));
+    await Promise.all(migrationFirst ? [migrate(), add()] : [add(), migrate()]);
+    expect(await stored()).toEqual({
+      connections: [remote('r'), remote('n')],
+      defaultConnectionId: migrationFirst ? 'local' : 'n',
+    });
+  });
+
   it('without legacy records writes nothing', async () => {
     await setConfig({ connections: [remote('r')] });
     const before = fs.readFileSync(configFile(), 'utf8');

@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   DigestMismatchError,
+  DownloadStalledError,
   downloadFileWithProgress,
   fetchText,
   parseSha256Sums,
+  setStallLimitForTesting,
 } from '../../host/services/download.js';
 import { endDigestWorkerForTesting, setDigestBatchingForTesting } from '../../host/services/digest.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
@@ -82,6 +84,46 @@ describe('downloadFileWithProgress', () => {
       downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: digest }),
     ).rejects.toThrow(failure);
     expect(leftovers()).toEqual([]);
+  });
+
+  describe('that receives nothing for the stall limit', () => {
+    beforeEach(() => setStallLimitForTesting(300));
+    afterEach(() => setStallLimitForTesting());
+
+    it.each<[string, AssetMode]>([
+      ['a body that stops after its first bytes', 'stall'],
+      ['no answer at all', 'silent'],
+    ])('fails on %s with a sentence naming the file, leaving nothing', async (_name, mode) => {
+      host.setMode(REPO, RELEASE, NAME, mode, { cutAfter: 100 });
+      const reports: number[] = [];
+      const failure = downloadFileWithProgress(assetUrl(), target, (_p, received) => reports.push(received), {
+        expectedSha256: digest,
+      });
+      await expect(failure).rejects.toThrow(DownloadStalledError);
+      await expect(failure).rejects.toThrow(
+        `The download of ${path.basename(target)} stalled: nothing arrived for 0.3 seconds.`,
+      );
+      expect(reports.every((received) => received <= 100)).toBe(true);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('a body that keeps arriving slowly is not stalled', async () => {
+      host.setMode(REPO, RELEASE, NAME, 'slow', { slowMs: 30 });
+      await expect(downloadFileWithProgress(assetUrl(), target)).resolves.toBe(target);
+      expect(fs.statSync(target).size).toBe(SIZE);
+    });
+
+    it("an abort of the caller's own while the body waits stays that abort", async () => {
+      setStallLimitForTesting(60_000);
+      host.setMode(REPO, RELEASE, NAME, 'stall', { cutAfter: 100 });
+      const caller = new AbortController();
+      const failure = downloadFileWithProgress(assetUrl(), target, () => caller.abort(), {
+        signal: caller.signal,
+      });
+      await expect(failure).rejects.toThrow(/aborted/i);
+      await expect(failure).rejects.not.toThrow(DownloadStalledError);
+      expect(leftovers()).toEqual([]);
+    });
   });
 
   it('removes an older file at the target when the new download fails', async () => {

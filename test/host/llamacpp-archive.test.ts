@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { readZipEntryNames, unpackTarGz, verifyArchive } from '../../host/services/llamacpp-archive.js';
+import { writeTarGz, type TarEntry } from '../peers/index.js';
 import { makeZip } from '../peers/releases.js';
 
 vi.hoisted(() => {
@@ -58,6 +59,33 @@ describe('unpackTarGz', () => {
   ])('refuses %s before writing anything', async (_name, tree, entry) => {
     const file = pack(tree);
     await expect(unpackTarGz(file, dest)).rejects.toThrow(`the entry "${entry}" would land outside ${dest}`);
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+
+  it.each<[string, TarEntry[], string]>([
+    [
+      'a link climbing out of a name that becomes a link to the folder later',
+      [
+        { path: 'e', type: 'symlink', linkpath: 's/..' },
+        { path: 's', type: 'symlink', linkpath: '.' },
+      ],
+      's',
+    ],
+    [
+      'a hard link to a link that points to the folder',
+      [
+        { path: 'd', type: 'dir' },
+        { path: 'd/s', type: 'symlink', linkpath: '..' },
+        { path: 't', type: 'link', linkpath: 'd/s' },
+      ],
+      't',
+    ],
+  ])('refuses %s before writing anything', async (_name, entries, refused) => {
+    const file = path.join(root, 'links.tar.gz');
+    await writeTarGz(file, entries);
+    await expect(unpackTarGz(file, dest)).rejects.toThrow(
+      `the entry "${refused}" would land outside ${dest}`,
+    );
     expect(fs.readdirSync(dest)).toEqual([]);
   });
 

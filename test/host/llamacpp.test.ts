@@ -17,6 +17,7 @@ import {
   updateLlamaCpp,
   updateLlamaCppHandler,
 } from '../../host/services/llamacpp.js';
+import { setStallLimitForTesting } from '../../host/services/download.js';
 import { makeZip, startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import {
   eventList,
@@ -346,6 +347,21 @@ describe('setupLlamaCpp', () => {
     await expect(setupLlamaCpp()).rejects.toThrow(message);
     expect(fs.readdirSync(path.join(llamaDir(), 'b100'))).toEqual([]);
     expect(getLlamaCppInfo().binaryPath).toBeNull();
+  });
+
+  it('fails on a download that receives nothing for the stall limit, naming the archive, and leaves none', async () => {
+    configure({});
+    const release = releases.holdDownloads();
+    setStallLimitForTesting(300);
+    try {
+      await expect(setupLlamaCpp()).rejects.toThrow(
+        'The download of llama-b100-bin-ubuntu-x64.tar.gz stalled: nothing arrived for 0.3 seconds.',
+      );
+      expect(fs.readdirSync(path.join(llamaDir(), 'b100'))).toEqual([]);
+    } finally {
+      setStallLimitForTesting();
+      release();
+    }
   });
 
   it('fails on a corrupt archive with the extractor error and keeps the archive for the next set-up', async () => {

@@ -11,6 +11,7 @@ import type { HostEvent } from '../../protocol/events.js';
 import type { ModelDownloadStatus, ModelManifestEntry } from '../../protocol/records.js';
 import { registerHandlers } from '../../host/handlers.js';
 import { cancelAllDownloads } from '../../host/models.js';
+import { setStallLimitForTesting } from '../../host/services/download.js';
 import { setMainPageUrl } from '../../host/trusted-frames.js';
 import { setMainWindow } from '../../host/windows.js';
 import {
@@ -238,15 +239,16 @@ describe('downloading a model file', () => {
     expect(manifest()[0].size).toBe(200_000);
   });
 
-  it('takes the expected size as the total when the length is missing, without clamping the percentage', async () => {
+  it('takes the expected size as the total when the length is missing', async () => {
     hf.addModel(REPO, { listing: { id: REPO }, files: [file('under.gguf', 100_000, { noLength: true })] });
 
-    await invoke('downloadHfModel', REPO, 'under.gguf', undefined, 50_000);
+    await invoke('downloadHfModel', REPO, 'under.gguf', undefined, 100_000);
 
     const progress = downloadEvents().filter((d) => d.downloadedBytes !== undefined);
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.every((d) => d.totalBytes === 50_000)).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ percent: 200, downloadedBytes: 100_000 });
+    expect(progress.every((d) => d.totalBytes === 100_000)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, downloadedBytes: 100_000 });
+    expect(downloadEvents().at(-1)?.status).toBe('done');
   });
 
   it.each([
@@ -282,6 +284,192 @@ describe('downloading a model file', () => {
     await invoke('downloadHfModel', REPO, 'a.gguf');
 
     expect(manifest().map((e) => e.filename)).toEqual(['a.gguf']);
+  });
+});
+
+describe('a body of another size than the repository lists', () => {
+  const LISTED = 1004;
+  it.each([
+    [
+      'a short page instead of the file',
+      { bytes: 45 },
+      'the hub sent 45 bytes where the repository lists 1004',
+    ],
+    [
+      'a body cut short by a smaller length',
+      { bytes: 500 },
+      'the hub sent 500 bytes where the repository lists 1004',
+    ],
+    [
+      'a short body without a length',
+      { bytes: 45, noLength: true },
+      'the hub sent 45 bytes where the repository lists 1004',
+    ],
+    [
+      'a longer body without a length',
+      { bytes: 300_000, noLength: true },
+      'the hub sent more than the 1004 bytes the repository lists',
+    ],
+    [
+      'a longer body with its length',
+      { bytes: 300_000 },
+      'the hub sent 300000 bytes where the repository lists 1004',
+    ],
+  ])('%s fails with a sentence and leaves no file', async (_name, serve, sent) => {
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', LISTED, serve)] });
+    const listed = await invoke('getHfRepoFiles', REPO);
+    expect(listed).toEqual([{ filename: 'm.gguf', size: LISTED }]);
+
+    expect(await invoke('downloadHfModel', REPO, 'm.gguf', undefined, listed[0].size)).toBeNull();
+
+    const last = downloadEvents().at(-1);
+    expect(last?.status).toBe('failed');
+    expect(last?.error).toContain(`Failed to download org/model/m.gguf: ${sent}`);
+    expect(errorEvents()).toEqual([`Model download failed: ${last?.error}`]);
+    expect(tree(modelsDir())).toEqual([]);
+    expect(await invoke('listHfModels')).toEqual([]);
+
+    // the next try with the right bytes is a download, not "Already cached"
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', LISTED)] });
+    const target = await invoke('downloadHfModel', REPO, 'm.gguf', undefined, LISTED);
+    expect(sha256(target)).toBe(servedSha256(REPO, 'm.gguf', LISTED));
+  });
+
+  it('a body of the listed size is kept, with or without a length', async () => {
+    hf.addModel(REPO, {
+      listing: { id: REPO },
+      files: [file('a.gguf', LISTED), file('b.gguf', LISTED, { noLength: true })],
+    });
+    for (const name of ['a.gguf', 'b.gguf']) {
+      expect(await invoke('downloadHfModel', REPO, name, undefined, LISTED)).toBe(path.join(repoDir(), name));
+    }
+    expect(manifest().map((entry) => entry.size)).toEqual([LISTED, LISTED]);
+  });
+});
+
+describe('the repository folder after a download that did not finish', () => {
+  it.each<[string, HubFile['serve'], boolean]>([
+    ['a failed download', { status: 500 }, false],
+    ['a cancelled download', { holdAfter: 1000 }, true],
+  ])('%s removes the repository folder it made', async (_name, serve, cancel) => {
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 400_000, serve)] });
+    const running = invoke('downloadHfModel', REPO, 'm.gguf');
+    if (cancel) {
+      await hf.held();
+      await invoke('cancelHfDownload', REPO, 'm.gguf');
+    }
+    expect(await running).toBeNull();
+    expect(fs.existsSync(repoDir())).toBe(false);
+    expect(tree(modelsDir())).toEqual([]);
+  });
+
+  it('a folder that was there before stays, and so does one that another download still fills', async () => {
+    hf.addModel(REPO, {
+      listing: { id: REPO },
+      files: [file('bad.gguf', 400_000, { status: 500 }), file('slow.gguf', 400_000, { holdAfter: 1000 })],
+    });
+    fs.mkdirSync(repoDir(), { recursive: true });
+    expect(await invoke('downloadHfModel', REPO, 'bad.gguf')).toBeNull();
+    expect(fs.existsSync(repoDir())).toBe(true);
+    fs.rmdirSync(repoDir());
+
+    // both orders: the failing download starts before and after the one that goes on
+    for (const failingFirst of [true, false]) {
+      hf.reset();
+      const failing = () => invoke('downloadHfModel', REPO, 'bad.gguf');
+      const first = failingFirst ? failing() : invoke('downloadHfModel', REPO, 'slow.gguf');
+      const second = failingFirst ? invoke('downloadHfModel', REPO, 'slow.gguf') : failing();
+      const [bad, slow] = failingFirst ? [first, second] : [second, first];
+      expect(await bad).toBeNull();
+      await hf.held();
+      hf.release();
+      expect(await slow).toBe(path.join(repoDir(), 'slow.gguf'));
+      expect(tree(repoDir())).toEqual(['slow.gguf']);
+      expect(await invoke('deleteHfModel', REPO, 'slow.gguf')).toBe(true);
+    }
+  });
+});
+
+describe('repository ids', () => {
+  it.each([
+    ['one part named like a slug', 'org--victim'],
+    ['one part named like the legacy folder', 'huggingface'],
+    ['one part', 'model'],
+    ['three parts', 'org/group/model'],
+    ['"--" in the owner', 'org--x/y'],
+    ['"--" in the name', 'org/x--y'],
+    ['an empty name', 'org/'],
+    ['a backslash', 'org\\model'],
+  ])('of %s are refused before any request', async (_name, repo) => {
+    fs.mkdirSync(modelsDir(), { recursive: true });
+    const before = tree(modelsDir());
+
+    expect(await invoke('downloadHfModel', repo, 'model.gguf')).toBeNull();
+    const sentence = `"${repo}" is not a valid repository id: it must have the form <owner>/<name>.`;
+    expect(downloadEvents().at(-1)).toMatchObject({ status: 'failed', error: sentence });
+    await expect(invoke('getHfRepoFiles', repo)).rejects.toThrow(sentence);
+
+    expect(hf.hubRequests).toHaveLength(0);
+    expect(tree(modelsDir())).toEqual(before);
+  });
+
+  it('a file an older version recorded under a one-part id can still be deleted', async () => {
+    const planted = path.join(modelsDir(), 'org--victim', 'model.gguf');
+    fs.mkdirSync(path.dirname(planted), { recursive: true });
+    fs.writeFileSync(planted, '<html>');
+    const entry = {
+      repo: 'org--victim',
+      filename: 'model.gguf',
+      filepath: planted,
+      size: 6,
+      downloadedAt: '',
+    };
+    fs.writeFileSync(manifestFile(), JSON.stringify([entry]));
+    expect(await invoke('listHfModels')).toEqual([entry]);
+
+    expect(await invoke('deleteHfModel', 'org--victim', 'model.gguf')).toBe(true);
+    expect(await invoke('listHfModels')).toEqual([]);
+    expect(tree(modelsDir())).toEqual(['manifest.json']);
+  });
+
+  it('a refused one-part id plants nothing where the two-part id looks', async () => {
+    hf.addModel('org/victim', { listing: { id: 'org/victim' }, files: [file('model.gguf', 1000)] });
+    expect(await invoke('downloadHfModel', 'org--victim', 'model.gguf')).toBeNull();
+    const target = await invoke('downloadHfModel', 'org/victim', 'model.gguf', undefined, 1000);
+    expect(sha256(target)).toBe(servedSha256('org/victim', 'model.gguf', 1000));
+    expect(mainLog()).not.toContain('Already cached');
+  });
+});
+
+describe('a stalled download', () => {
+  beforeEach(() => setStallLimitForTesting(300));
+  afterEach(() => setStallLimitForTesting());
+
+  it('fails with a sentence naming the file once nothing arrives for the limit, leaving no file', async () => {
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 400_000, { holdAfter: 100 })] });
+
+    expect(await invoke('downloadHfModel', REPO, 'm.gguf')).toBeNull();
+
+    const sentence = 'The download of m.gguf stalled: nothing arrived for 0.3 seconds.';
+    expect(downloadEvents().at(-1)).toMatchObject({ status: 'failed', error: sentence });
+    expect(errorEvents()).toEqual([`Model download failed: ${sentence}`]);
+    expect(tree(modelsDir())).toEqual([]);
+  });
+
+  it('a slow body that keeps arriving is not stalled', async () => {
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 40 * 64 * 1024, { slowMs: 50 })] });
+    expect(await invoke('downloadHfModel', REPO, 'm.gguf')).toBe(path.join(repoDir(), 'm.gguf'));
+  });
+
+  it('a cancel while the body waits still reports the abort, not a stall', async () => {
+    setStallLimitForTesting(60_000);
+    hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 400_000, { holdAfter: 100 })] });
+    const running = invoke('downloadHfModel', REPO, 'm.gguf');
+    await hf.held();
+    await invoke('cancelHfDownload', REPO, 'm.gguf');
+    expect(await running).toBeNull();
+    expect(downloadEvents().at(-1)?.error).not.toContain('stalled');
+    expect(tree(modelsDir())).toEqual([]);
   });
 });
 

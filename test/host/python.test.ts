@@ -7,6 +7,7 @@ import type { HostEvent } from '../../protocol/events.js';
 import { setConfig } from '../../host/config.js';
 import { setMainWindow } from '../../host/windows.js';
 import { setInternetCheckTimeout } from '../../host/internet.js';
+import { setStallLimitForTesting } from '../../host/services/download.js';
 import {
   DOWNLOAD_UNVERIFIED,
   EXTRACTION_FAILED,
@@ -177,6 +178,15 @@ describe('installPythonHandler', () => {
     expect(fs.existsSync(path.join(userData, 'python.tar.gz'))).toBe(true);
   });
 
+  it.runIf(process.platform === 'linux' || process.platform === 'darwin')(
+    'the runtime folder stays owner-only through the unpacking of its archive',
+    async () => {
+      expect(await installPython()).toBe(true);
+      const runtime = path.dirname(path.dirname(getPythonPath()));
+      expect(fs.statSync(runtime).mode & 0o777).toBe(0o700);
+    },
+  );
+
   it.each<[string, AssetMode, string]>([
     ['a 404 answer', '404', 'HTTP error! status: 404'],
     ['a body cut off', 'cut', 'aborted'],
@@ -191,6 +201,21 @@ describe('installPythonHandler', () => {
       { type: 'error', data: { message } },
     ]);
     expect(fs.readdirSync(userData).filter((name) => name.startsWith('python.tar.gz'))).toEqual([]);
+  });
+
+  it('a download that stalls: error event naming the archive, answer false, no archive left', async () => {
+    setStallLimitForTesting(300);
+    try {
+      host.setArchiveMode('stall', { cutAfter: 100 });
+      expect(await installPythonHandler()).toBe(false);
+      expect(events.at(-1)).toEqual({
+        type: 'error',
+        data: { message: 'The download of python.tar.gz stalled: nothing arrived for 0.3 seconds.' },
+      });
+      expect(fs.readdirSync(userData).filter((name) => name.startsWith('python.tar.gz'))).toEqual([]);
+    } finally {
+      setStallLimitForTesting();
+    }
   });
 
   it('a corrupt release fails extraction, removes the archive, and the next install downloads again', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside } from '../../host/helpers.js';
 import { extractTarGz } from '../../host/services/unpack.js';
 import { writeTarGz, type TarEntry } from '../peers/index.js';
 
@@ -89,6 +90,113 @@ describe('extractTarGz', () => {
     await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
     expect(fs.existsSync(path.join(dir, 'b'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'planted.txt'))).toBe(false);
+  });
+
+  describe('links whose target leads outside through other links', () => {
+    // as deep as the folder is below the file-system root, so that climbing that far reaches /etc
+    const depth = () => destination.split(path.sep).filter(Boolean).length;
+    const deep = () => Array.from({ length: depth() }, () => 'a').join('/');
+    const cases: Array<[string, () => TarEntry[], string[]]> = [
+      [
+        'a link to the folder, then a link climbing out of it',
+        () => [
+          { path: 's', type: 'symlink', linkpath: '.' },
+          { path: 'e', type: 'symlink', linkpath: 's/..' },
+        ],
+        ['e'],
+      ],
+      [
+        'a deeper chain that ends at /etc',
+        () => [
+          ...deep()
+            .split('/')
+            .map((_, i, all) => ({ path: all.slice(0, i + 1).join('/'), type: 'dir' as const })),
+          { path: `${deep()}/l`, type: 'symlink', linkpath: '../'.repeat(depth()).slice(0, -1) },
+          { path: 'etc', type: 'symlink', linkpath: `${deep()}/l/${'../'.repeat(depth())}etc` },
+        ],
+        ['etc'],
+      ],
+      [
+        'a link climbing out of a name that becomes a link to the folder later',
+        () => [
+          { path: 'e', type: 'symlink', linkpath: 's/..' },
+          { path: 's', type: 'symlink', linkpath: '.' },
+        ],
+        ['s'],
+      ],
+      [
+        'a link through a name that becomes a link elsewhere later',
+        () => [
+          { path: 'x', type: 'dir' },
+          { path: 'e', type: 'symlink', linkpath: 'b/c/..' },
+          { path: 'b', type: 'symlink', linkpath: 'x' },
+          { path: 'x/c', type: 'symlink', linkpath: '..' },
+        ],
+        ['b'],
+      ],
+      [
+        'a hard link to a link that points to the folder',
+        () => [
+          { path: 'd', type: 'dir' },
+          { path: 'd/s', type: 'symlink', linkpath: '..' },
+          { path: 't', type: 'link', linkpath: 'd/s' },
+        ],
+        ['t'],
+      ],
+    ];
+
+    /** Every link below the folder, with where it leads on disk (null when it leads nowhere). */
+    function linksOnDisk(root: string): Array<[string, string | null]> {
+      return (fs.readdirSync(root, { recursive: true }) as string[])
+        .filter((name) => fs.lstatSync(path.join(root, name)).isSymbolicLink())
+        .map((name) => {
+          try {
+            return [name, fs.realpathSync(path.join(root, name))];
+          } catch {
+            return [name, null];
+          }
+        });
+    }
+
+    it.each(cases)('refuses %s', async (_name, entries, refused) => {
+      await expect(extractTarGz(await archiveOf(entries()), destination)).rejects.toThrow(
+        /outside its folder/,
+      );
+      for (const name of refused) expect(fs.existsSync(path.join(destination, name)), name).toBe(false);
+      const root = fs.realpathSync(destination);
+      for (const [name, target] of linksOnDisk(destination)) {
+        if (target !== null) expect(isInside(root, target), `${name} → ${target}`).toBe(true);
+      }
+    });
+
+    it.each([
+      ['a link to the folder', '.', 's/..'],
+      ['a link that leads nowhere now', '../gone/..', 's/x'],
+    ])('refuses a link through %s left on disk before', async (_name, before, linkpath) => {
+      fs.symlinkSync(before, path.join(destination, 's'));
+      const archive = await archiveOf([{ path: 'e', type: 'symlink', linkpath }]);
+      await expect(extractTarGz(archive, destination)).rejects.toThrow(/outside its folder/);
+      expect(fs.lstatSync(path.join(destination, 'e'), { throwIfNoEntry: false })).toBeUndefined();
+    });
+
+    it.each([
+      ['in archive order', ['libx.so.1.2', 'libx.so.1', 'libx.so']],
+      ['the other way round', ['libx.so', 'libx.so.1', 'libx.so.1.2']],
+    ])('keeps chains of links that stay inside, %s', async (_name, order) => {
+      const all: Record<string, TarEntry> = {
+        'libx.so.1.2': { path: 'lib/libx.so.1.2', type: 'file', content: 'lib' },
+        'libx.so.1': { path: 'lib/libx.so.1', type: 'symlink', linkpath: 'libx.so.1.2' },
+        'libx.so': { path: 'lib/libx.so', type: 'symlink', linkpath: 'libx.so.1' },
+      };
+      const archive = await archiveOf([
+        { path: 'lib', type: 'dir' },
+        ...order.map((name) => all[name]),
+        { path: 'top', type: 'symlink', linkpath: '.' },
+        { path: 'lib/same', type: 'symlink', linkpath: '../top/lib/libx.so' },
+      ]);
+      await extractTarGz(archive, destination);
+      expect(fs.readFileSync(path.join(destination, 'lib', 'same'), 'utf8')).toBe('lib');
+    });
   });
 
   it('replaces a link already on disk instead of writing through it', async () => {

@@ -21,10 +21,13 @@ export type AssetMode =
   | 'tampered'
   | 'missing-sum'
   | 'sums-404'
-  | 'slow';
+  | 'slow'
+  | 'stall'
+  | 'silent';
 
 export interface AssetOptions {
-  /** For 'cut': bytes sent before the connection is closed (default half the file). */
+  /** For 'cut': bytes sent before the connection is closed (default half the file); for 'stall': bytes
+   * sent before the body stops (the connection stays open until the client leaves). */
   cutAfter?: number;
   /** For 'slow': pause between 64 KiB chunks (default 20 ms). */
   slowMs?: number;
@@ -85,6 +88,20 @@ async function serveCut(response: http.ServerResponse, asset: Asset, cutAfter: n
   for await (const chunk of stream) response.write(chunk);
   await new Promise((resolve) => setTimeout(resolve, 20));
   response.socket?.destroy();
+}
+
+/** Sends the head and the first bytes, then nothing more until the client goes away. */
+async function serveStalled(response: http.ServerResponse, asset: Asset, sendFirst: number) {
+  const left = new Promise((resolve) => response.once('close', resolve));
+  if (sendFirst >= 0) {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(asset.size),
+    });
+    const stream = fs.createReadStream(asset.file, { start: 0, end: Math.max(0, sendFirst - 1) });
+    for await (const chunk of stream) response.write(chunk);
+  }
+  await left;
 }
 
 function tampered(asset: Asset): Buffer {
@@ -152,6 +169,10 @@ export async function startCodeHost(): Promise<CodeHost> {
       }
       case 'slow':
         return serveFile(response, asset, true, asset.options.slowMs ?? 20);
+      case 'stall':
+        return serveStalled(response, asset, asset.options.cutAfter ?? 100);
+      case 'silent':
+        return serveStalled(response, asset, -1);
       default:
         return serveFile(response, asset, true);
     }

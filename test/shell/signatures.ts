@@ -250,6 +250,7 @@ export type _system = [
   Assert<Same<typeof standIn.clipboard.readText, Electron.Clipboard['readText']>>,
   Assert<Same<typeof standIn.clipboard.writeText, Electron.Clipboard['writeText']>>,
   Assert<Same<typeof standIn.dialog.showOpenDialog, Electron.Dialog['showOpenDialog']>>,
+  Assert<Same<typeof standIn.dialog.showErrorBox, Electron.Dialog['showErrorBox']>>,
   Assert<Same<typeof standIn.globalShortcut.register, Electron.GlobalShortcut['register']>>,
   Assert<Same<typeof standIn.globalShortcut.unregisterAll, Electron.GlobalShortcut['unregisterAll']>>,
   Assert<Same<typeof standIn.net.fetch, Electron.Net['fetch']>>,

@@ -10,9 +10,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// another folder of benchmarks, for the runner's own tests
+const benchDir = process.env.CORVANE_BENCH_DIR ?? path.join(root, 'bench');
 const wanted = process.argv.slice(2);
 const all = fs
-  .readdirSync(path.join(root, 'bench'))
+  .readdirSync(benchDir)
   .filter((name) => name.endsWith('.ts') && !name.startsWith('_'))
   .sort();
 const names = all.map((name) => name.slice(0, -'.ts'.length));
@@ -35,7 +37,7 @@ try {
     const benchmark = name.slice(0, -'.ts'.length);
     const figuresFile = path.join(scratch, `${benchmark}.jsonl`);
     console.log(`\n== ${name}`);
-    const run = spawnSync(process.execPath, ['--expose-gc', '--import', loader, path.join('bench', name)], {
+    const run = spawnSync(process.execPath, ['--expose-gc', '--import', loader, path.join(benchDir, name)], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, CORVANE_LOG_CONSOLE: '0', CORVANE_BENCH_FIGURES: figuresFile },
@@ -83,9 +85,8 @@ console.log('\n== summary');
 console.log(format(header));
 console.log(widths.map((width) => '-'.repeat(width)).join('  '));
 for (const line of lines.slice(1)) console.log(format(line));
+const counted = `${rows.length} figure${rows.length === 1 ? '' : 's'}`;
 console.log(
-  missed === 0
-    ? `\nevery target met (${rows.length} figures)`
-    : `\n${missed} of ${rows.length} figures MISSED their targets`,
+  missed === 0 ? `\nevery target met (${counted})` : `\n${missed} of ${counted} MISSED their targets`,
 );
 process.exit(missed ? 1 : 0);

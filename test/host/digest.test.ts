@@ -30,14 +30,17 @@ function pieces(bytes: Buffer, sizes: number[]): Uint8Array[] {
   return out;
 }
 
+/** Byte counts and the sizes of the pieces (chunks, or writes of a file) they are fed in. */
+const SPLITS: Array<[string, number, number[]]> = [
+  ['nothing', 0, [1]],
+  ['one byte', 1, [1]],
+  ['views of a pooled buffer, odd sizes', 3 * 1024 * 1024 + 17, [1, 4095, 65_536, 333]],
+  ['one piece larger than a batch', 5 * 1024 * 1024, [5 * 1024 * 1024]],
+  ['pieces that end exactly on batch edges', 2 * 1024 * 1024, [512 * 1024]],
+];
+
 describe('BackgroundSha256', () => {
-  it.each([
-    ['nothing', 0, [1]],
-    ['one byte', 1, [1]],
-    ['views of a pooled buffer, odd sizes', 3 * 1024 * 1024 + 17, [1, 4095, 65_536, 333]],
-    ['one chunk larger than a batch', 5 * 1024 * 1024, [5 * 1024 * 1024]],
-    ['chunks that end exactly on batch edges', 2 * 1024 * 1024, [512 * 1024]],
-  ])('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
+  it.each(SPLITS)('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
     const bytes = crypto.randomBytes(size);
     const hash = new BackgroundSha256();
     for (const piece of pieces(bytes, sizes)) hash.update(piece);
@@ -150,13 +153,7 @@ describe('FileSha256', () => {
     return { file, digest };
   }
 
-  it.each([
-    ['nothing', 0, [1]],
-    ['one byte', 1, [1]],
-    ['odd sizes', 3 * 1024 * 1024 + 17, [1, 4095, 65_536, 333]],
-    ['one write larger than a batch', 5 * 1024 * 1024, [5 * 1024 * 1024]],
-    ['writes that end exactly on batch edges', 2 * 1024 * 1024, [512 * 1024]],
-  ])('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
+  it.each(SPLITS)('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
     const bytes = crypto.randomBytes(size);
     const { digest } = writeTold(bytes, sizes);
     expect(await digest.digest()).toBe(sha256(bytes));

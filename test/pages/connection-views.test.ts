@@ -197,17 +197,16 @@ describe('the loading overlay', () => {
   });
 });
 
+type Delivering = {
+  fixture: { sendToWebview(event: unknown, id?: string): void; contentAreaInFront(): HTMLElement };
+};
+
 describe('delivery into the views', () => {
   it('tries a refused delivery once more at the next document-ready, in order, then drops it', async () => {
     const page = await open(new ScriptedApi());
     const log = await page.evaluate(async () => {
-      const { sendToWebview } = (
-        window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
-      ).fixture;
-      const area = document.createElement('div');
-      area.setAttribute('data-content-area', '');
-      area.style.display = 'none';
-      document.body.prepend(area);
+      const { sendToWebview, contentAreaInFront } = (window as unknown as Delivering).fixture;
+      const area = contentAreaInFront();
       const got: string[] = [];
       const late: Array<() => void> = [];
       const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -282,13 +281,8 @@ describe('delivery into the views', () => {
   it('keeps one document-ready listener per view under a burst, and retries the burst in the order it was sent', async () => {
     const page = await open(new ScriptedApi());
     const result = await page.evaluate(async () => {
-      const { sendToWebview } = (
-        window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
-      ).fixture;
-      const area = document.createElement('div');
-      area.setAttribute('data-content-area', '');
-      area.style.display = 'none';
-      document.body.prepend(area);
+      const { sendToWebview, contentAreaInFront } = (window as unknown as Delivering).fixture;
+      const area = contentAreaInFront();
       const element: HTMLElement = document.createElement('webview');
       element.setAttribute('partition', 'persist:connection-busy');
       // counts the element's "dom-ready" listeners as they are added and removed

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { target } from './_figures.js';
 
 const N = 200;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
@@ -51,6 +52,6 @@ console.log(
   `config writes (median of ${ROUNDS}): ${N} chained setConfig ${chained.toFixed(1)} ms, ${N} plain write+rename ${plain.toFixed(1)} ms`,
 );
 console.log(
-  `ratio chained/plain: ${(chained / plain).toFixed(2)} (target <= 1.50); keys landed: ${landed}/${N}`,
+  `ratio chained/plain: ${(chained / plain).toFixed(2)} ${target('ratio chained/plain', chained / plain, '<=', 1.5)}; ` +
+    `keys landed: ${landed}/${N} ${target('keys landed', landed, '=', N, { digits: 0 })}`,
 );
-if (landed !== N) process.exitCode = 1;

@@ -5,7 +5,9 @@
 // delivery and the bridge, against a plain postMessage loop carrying the same events straight to the
 // five frames. Requests: 20,000 requests at once from one served page through the bridge and the main
 // page's answer, against a plain postMessage request/answer loop between the same two frames. Best of
-// two rounds each; prints the times and the ratios plain/bridge (target >= 0.5).
+// two rounds each; prints the times and the ratios plain/bridge (target: events >= 0.8, requests >= 0.5).
+// Burst: the per-event cost through the dispatch and the bridge in a burst of 20,000 against one of
+// 1,000 (best of five rounds); target: flat, the ratio <= 1.25.
 // Memory: the heap of the main page and of the views' process after a forced collection, once after a
 // warm-up (2,000 events and 2,000 requests) and once after the full runs; prints the ratios (target:
 // flat, within 10 %).
@@ -24,11 +26,13 @@ import {
 } from '../test/pages/kit/scripts.js';
 import { DEFAULT_CONFIG } from '../protocol/config.js';
 import { API_REQUESTS } from '../protocol/api.js';
+import { target } from './_figures.js';
 
 const VIEWS = 5;
 const EVENTS = 20_000;
 const REQUESTS = 20_000;
 const WARM = 2_000;
+const SMALL_BURST = 1_000;
 const MB = 1024 * 1024;
 
 /** A served page that counts what reaches it and tells the main page when a run is complete. */
@@ -187,6 +191,8 @@ try {
     requestTimes.plain.push(await plainRequests(REQUESTS));
     requestTimes.bridge.push(await bridgeRequests(REQUESTS));
   }
+  const smallBursts: number[] = [];
+  for (let round = 0; round < 5; round += 1) smallBursts.push(await hostEvents(SMALL_BURST));
   const afterMain = await heap(context, page);
   const afterViews = await heap(context, asker);
 
@@ -198,21 +204,39 @@ try {
     `events: ${EVENTS} host events to ${VIEWS} views: through the dispatch and the bridge ${eventsBridge.toFixed(0)} ms ` +
       `(${rate(EVENTS, eventsBridge)}), plain postMessage ${eventsPlain.toFixed(0)} ms (${rate(EVENTS, eventsPlain)})`,
   );
-  console.log(`events ratio plain/bridge: ${(eventsPlain / eventsBridge).toFixed(2)} (target >= 0.50)`);
+  const eventsRatio = eventsPlain / eventsBridge;
+  console.log(
+    `events ratio plain/bridge: ${eventsRatio.toFixed(2)} ${target('events ratio plain/bridge', eventsRatio, '>=', 0.8)}`,
+  );
+  const perEvent = (count: number, ms: number) => (ms * 1000) / count;
+  const smallCost = perEvent(SMALL_BURST, best(smallBursts));
+  const largeCost = perEvent(EVENTS, eventsBridge);
+  const burstRatio = largeCost / smallCost;
+  console.log(
+    `per-event cost through the dispatch and the bridge: ${largeCost.toFixed(1)} µs in a burst of ${EVENTS}, ` +
+      `${smallCost.toFixed(1)} µs in a burst of ${SMALL_BURST}; ratio ${burstRatio.toFixed(2)} ` +
+      target(`per-event cost, burst ${EVENTS} / ${SMALL_BURST}`, burstRatio, '<=', 1.25),
+  );
   const requestsBridge = best(requestTimes.bridge);
   const requestsPlain = best(requestTimes.plain);
   console.log(
     `requests: ${REQUESTS} requests from one served page: through the bridge ${requestsBridge.toFixed(0)} ms ` +
       `(${rate(REQUESTS, requestsBridge)}), plain postMessage ${requestsPlain.toFixed(0)} ms (${rate(REQUESTS, requestsPlain)})`,
   );
-  console.log(`requests ratio plain/bridge: ${(requestsPlain / requestsBridge).toFixed(2)} (target >= 0.50)`);
+  const requestsRatio = requestsPlain / requestsBridge;
+  console.log(
+    `requests ratio plain/bridge: ${requestsRatio.toFixed(2)} ${target('requests ratio plain/bridge', requestsRatio, '>=', 0.5)}`,
+  );
   const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
   console.log(
     `heap after a forced collection: main page ${mb(warmMain)} warm, ${mb(afterMain)} after; ` +
       `views ${mb(warmViews)} warm, ${mb(afterViews)} after`,
   );
+  const mainRatio = afterMain / warmMain;
+  const viewsRatio = afterViews / warmViews;
   console.log(
-    `heap ratios after/warm: main page ${(afterMain / warmMain).toFixed(2)}, views ${(afterViews / warmViews).toFixed(2)} (target <= 1.10)`,
+    `heap ratios after/warm: main page ${mainRatio.toFixed(2)} ${target('main page heap after/warm', mainRatio, '<=', 1.1)}, ` +
+      `views ${viewsRatio.toFixed(2)} ${target('views heap after/warm', viewsRatio, '<=', 1.1)}`,
   );
 } finally {
   await browser.close();

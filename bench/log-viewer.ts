@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { buildFixture } from '../test/pages/kit/build.js';
 import { launchChromium } from '../test/pages/kit/chromium.js';
 import { serveFolder } from '../test/pages/kit/static-server.js';
+import { target } from './_figures.js';
 
 const LINES = 1_000_000;
 const EARLY = 20_000;
@@ -74,7 +75,9 @@ try {
       `(${(megabytes / (bareMs / 1000)).toFixed(1)} MB/s)`,
   );
   const ingestRatio = viewerMs / bareMs;
-  console.log(`ingest ratio viewer/bare: ${ingestRatio.toFixed(2)} (target <= 1.20)`);
+  console.log(
+    `ingest ratio viewer/bare: ${ingestRatio.toFixed(2)} ${target('ingest ratio viewer/bare', ingestRatio, '<=', 1.2)}`,
+  );
 
   const memoryPage = await freshPage();
   await call(memoryPage, 'openViewer');
@@ -87,8 +90,9 @@ try {
   console.log(
     `memory: heap after ${EARLY} lines ${(early / MB).toFixed(1)} MB, after ${LINES} lines ${(late / MB).toFixed(1)} MB`,
   );
-  console.log(`memory ratio: ${memoryRatio.toFixed(2)} (target <= 1.50)`);
-  if (ingestRatio > 1.2 || memoryRatio > 1.5) process.exitCode = 1;
+  console.log(
+    `memory ratio: ${memoryRatio.toFixed(2)} ${target('heap ratio late/early', memoryRatio, '<=', 1.5)}`,
+  );
 } finally {
   await browser.close().catch(() => {});
   await server.close();

@@ -13,6 +13,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserWindow } from 'electron';
 import { startHuggingFace } from '../test/peers/huggingface.js';
 import { measure as measureEvery } from './_measure.js';
+import { target } from './_figures.js';
 
 const MiB = 1024 * 1024;
 const SIZES = [128 * MiB, 1024 * MiB];
@@ -41,19 +42,18 @@ setMainWindow({
 /** Runs `work` while sampling the RSS every 10 ms; answers seconds taken and the peak growth in bytes. */
 const measure = (work: () => Promise<void>) => measureEvery(work, 10);
 
-async function plainDownload(filename: string, target: string): Promise<void> {
+async function plainDownload(filename: string, file: string): Promise<void> {
   const response = await fetch(`${hf.url}/${REPO}/resolve/main/${encodeURIComponent(filename)}`);
   if (!response.ok || !response.body) throw new Error(`plain download failed: ${response.status}`);
   await pipeline(
     Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-    fs.createWriteStream(target),
+    fs.createWriteStream(file),
   );
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const ROUNDS = 3;
 const growth: number[] = [];
-let ratioOk = true;
 
 try {
   for (const size of SIZES) {
@@ -88,18 +88,19 @@ try {
     const plainRate = size / 1e6 / Math.min(...plainTimes);
     const storeRate = size / 1e6 / Math.min(...storeTimes);
     const ratio = storeRate / plainRate;
-    if (size === SIZES.at(-1)) ratioOk = ratio >= 0.95;
     growth.push(storeGrowth);
     console.log(
       `model download ${size / MiB} MiB, best of ${ROUNDS}: plain ${plainRate.toFixed(0)} MB/s (RSS +${mb(plainGrowth)} MB), ` +
         `store ${storeRate.toFixed(0)} MB/s (RSS +${mb(storeGrowth)} MB, ${events} events), ` +
-        `ratio ${ratio.toFixed(2)}${size === SIZES.at(-1) ? ' (target >= 0.95)' : ''}`,
+        `ratio ${ratio.toFixed(2)}` +
+        (size === SIZES.at(-1)
+          ? ` ${target(`throughput ratio at ${size / MiB} MiB`, ratio, '>=', 0.95)}`
+          : ''),
     );
   }
-  const peak = growth[1];
   console.log(
     `model download memory: peak RSS growth ${mb(growth[1])} MB at 1 GiB, ${mb(growth[0])} MB at 128 MiB ` +
-      `(target at 1 GiB < 32 MB)${ratioOk && peak < 32e6 ? '' : ' — TARGET MISSED'}`,
+      target('peak RSS growth at 1 GiB', growth[1] / 1e6, '<', 32, { digits: 1, unit: 'MB' }),
   );
 } finally {
   await hf.close();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { PageKit } from '../test/pages/kit/session.js';
 import { settingsApi } from '../test/pages/kit/settings.js';
 import { openSettingsTab } from '../test/pages/kit/settings-tab.js';
+import { target } from './_figures.js';
 
 const EVENTS = 20_000;
 const FIRST_PHASE = 1_000;
@@ -114,24 +115,25 @@ const kit = new PageKit();
 try {
   const few = await run(kit, 3);
   const many = await run(kit, 30);
-  let ok = true;
   for (const result of [few, many]) {
     const rate = EVENTS / result.seconds;
     const growth = (result.heapAtEnd - result.heapAt1k) / MB;
-    ok &&= rate >= 4000 && result.longestTaskMs <= 50 && Math.abs(growth) <= 2;
+    const rows = `${result.rows} rows`;
     console.log(
       `models page, ${result.rows} downloads: ${EVENTS} events in ${result.seconds.toFixed(2)} s, ` +
-        `${rate.toFixed(0)} events/s (target >= 4000); longest task ${result.longestTaskMs.toFixed(0)} ms ` +
-        `(${result.longTasks} over 50 ms, target none); heap ${(result.heapAt1k / MB).toFixed(2)} MB at 1,000 events, ` +
-        `${(result.heapAtEnd / MB).toFixed(2)} MB at ${EVENTS}: ${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB (target within 2 MB)`,
+        `${rate.toFixed(0)} events/s ${target(`events/s, ${rows}`, rate, '>=', 4000, { digits: 0 })}; ` +
+        `longest task ${result.longestTaskMs.toFixed(0)} ms ` +
+        `${target(`longest task, ${rows}`, result.longestTaskMs, '<=', 50, { digits: 0, unit: 'ms' })}; ` +
+        `heap ${(result.heapAt1k / MB).toFixed(2)} MB at 1,000 events, ` +
+        `${(result.heapAtEnd / MB).toFixed(2)} MB at ${EVENTS}: ${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB ` +
+        target(`heap growth 1,000 to ${EVENTS} events, ${rows}`, Math.abs(growth), '<=', 2, { unit: 'MB' }),
     );
   }
   const ratio = many.perEventMs / few.perEventMs;
-  ok &&= ratio <= 1.5;
   console.log(
     `models page per-event cost: ${(many.perEventMs * 1000).toFixed(1)} µs at 30 rows, ` +
-      `${(few.perEventMs * 1000).toFixed(1)} µs at 3 rows, ratio ${ratio.toFixed(2)} (target <= 1.5)` +
-      (ok ? '' : ' — TARGET MISSED'),
+      `${(few.perEventMs * 1000).toFixed(1)} µs at 3 rows, ratio ${ratio.toFixed(2)} ` +
+      target('per-event cost 30 rows / 3 rows', ratio, '<=', 1.5),
   );
 } finally {
   await kit.close();

@@ -16,27 +16,23 @@ import { downloadFileWithProgress } from '../host/services/download.js';
 import { extractTarGz } from '../host/services/unpack.js';
 import { buildPythonArchive, writeTarGz, type TarEntry } from '../test/peers/index.js';
 import { measure, startStandInProcess } from './_measure.js';
+import { target } from './_figures.js';
 
 const MB = 1000 * 1000;
 const ROUNDS = 5;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-python-'));
 
-function plainDownload(url: string, target: string): Promise<void> {
+function plainDownload(url: string, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     http
       .get(url, (response) => {
-        pipeline(response, fs.createWriteStream(target)).then(resolve, reject);
+        pipeline(response, fs.createWriteStream(file)).then(resolve, reject);
       })
       .on('error', reject);
   });
 }
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
-let failed = false;
-function verdict(name: string, ok: boolean): string {
-  if (!ok) failed = true;
-  return `${name}: ${ok ? 'ok' : 'MISSED'}`;
-}
 
 /** Starts the release stand-in in its own process, serving the given files; answers its release address. */
 async function startHostProcess(files: Record<string, string>): Promise<{ base: string; stop: () => void }> {
@@ -65,24 +61,24 @@ try {
     const plainRss: number[] = [];
     const unverified: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const target = path.join(dir, 'download.bin');
-      const reference = await measure(() => plainDownload(url, target));
+      const downloaded = path.join(dir, 'download.bin');
+      const reference = await measure(() => plainDownload(url, downloaded));
       plain.push(reference.seconds);
       plainRss.push(reference.rssGrowth);
-      fs.rmSync(target, { force: true });
+      fs.rmSync(downloaded, { force: true });
       let reports = 0;
       const run = await measure(async () => {
-        await downloadFileWithProgress(url, target, () => void (reports += 1), {
+        await downloadFileWithProgress(url, downloaded, () => void (reports += 1), {
           expectedSha256: archive.sha256,
         });
       });
       ours.push(run.seconds);
       rss.push(run.rssGrowth);
-      fs.rmSync(target, { force: true });
+      fs.rmSync(downloaded, { force: true });
       unverified.push(
-        (await measure(() => downloadFileWithProgress(url, target, () => {}).then(() => {}))).seconds,
+        (await measure(() => downloadFileWithProgress(url, downloaded, () => {}).then(() => {}))).seconds,
       );
-      fs.rmSync(target, { force: true });
+      fs.rmSync(downloaded, { force: true });
       if (reports === 0) throw new Error('no progress was reported');
     }
     const best = (values: number[]) => Math.min(...values);
@@ -90,17 +86,17 @@ try {
     const ratio = mbps(best(ours)) / mbps(best(plain));
     growth[size] = Math.max(...rss);
     console.log(
-      `download ${fmt(archive.size / MB, 0)} MB: plain ${fmt(mbps(best(plain)), 0)} MB/s, ours ${fmt(mbps(best(ours)), 0)} MB/s, ratio ${fmt(ratio)} (target >= 0.95); peak RSS growth ${fmt(growth[size] / MB, 1)} MB (plain ${fmt(Math.max(...plainRss) / MB, 1)} MB)`,
+      `download ${fmt(archive.size / MB, 0)} MB: plain ${fmt(mbps(best(plain)), 0)} MB/s, ours ${fmt(mbps(best(ours)), 0)} MB/s, ratio ${fmt(ratio)} ${target(`download ratio at ${fmt(archive.size / MB, 0)} MB`, ratio, '>=', 0.95)}; peak RSS growth ${fmt(growth[size] / MB, 1)} MB (plain ${fmt(Math.max(...plainRss) / MB, 1)} MB)`,
     );
     console.log(
       `  without the digest check: ${fmt(mbps(best(unverified)), 0)} MB/s, ratio ${fmt(mbps(best(unverified)) / mbps(best(plain)))}`,
     );
-    console.log(`  ${verdict('throughput', ratio >= 0.95)}`);
   }
   host.stop();
   const rssRatio = growth[200 * MB] / Math.max(growth[20 * MB], 1);
-  console.log(`peak RSS growth 200 MB / 20 MB: ${fmt(rssRatio)} (target <= 1.2)`);
-  console.log(`  ${verdict('memory', rssRatio <= 1.2)}`);
+  console.log(
+    `peak RSS growth 200 MB / 20 MB: ${fmt(rssRatio)} ${target('download peak RSS growth 200 MB / 20 MB', rssRatio, '<=', 1.2)}`,
+  );
 
   const manyFiles: TarEntry[] = [{ path: 'python', type: 'dir' }];
   for (let folder = 0; folder < 40; folder += 1) {
@@ -136,11 +132,9 @@ try {
     }
     const ratio = Math.min(...times.ours) / Math.min(...times.tar);
     console.log(
-      `extract ${name}: tar -xzf ${fmt(Math.min(...times.tar), 3)} s, ours ${fmt(Math.min(...times.ours), 3)} s, ratio ${fmt(ratio)} (target <= 1.5)`,
+      `extract ${name}: tar -xzf ${fmt(Math.min(...times.tar), 3)} s, ours ${fmt(Math.min(...times.ours), 3)} s, ratio ${fmt(ratio)} ${target(`extract ${name}, ours / tar`, ratio, '<=', 1.5)}`,
     );
-    console.log(`  ${verdict('extraction', ratio <= 1.5)}`);
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
-process.exitCode = failed ? 1 : 0;

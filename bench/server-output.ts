@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { target } from './_figures.js';
 
 process.env.CORVANE_LOG_CONSOLE = '0';
 
@@ -150,9 +151,13 @@ console.log(
 console.log(
   `output: registry + server.log + live port ${hostRate.toFixed(1)} MB/s (${(host.chars / MB).toFixed(1)} MB in ${host.seconds.toFixed(2)} s)`,
 );
-console.log(`output ratio host/raw: ${(hostRate / rawRate).toFixed(2)} (target >= 0.50)`);
 console.log(
-  `output: stored ${(storedChars / MB).toFixed(1)} MB (bound 16 MB); RSS growth from 32 MB to the end (after full collections) ${(host.growthAfterBound / MB).toFixed(1)} MB (target <= 32 MB)`,
+  `output ratio host/raw: ${(hostRate / rawRate).toFixed(2)} ${target('output ratio host/raw', hostRate / rawRate, '>=', 0.5)}`,
+);
+console.log(
+  `output: stored ${(storedChars / MB).toFixed(1)} MB (bound 16 MB); RSS growth from 32 MB to the end (after full collections) ` +
+    `${(host.growthAfterBound / MB).toFixed(1)} MB ` +
+    target('RSS growth past the bound', host.growthAfterBound / MB, '<=', 32, { digits: 1, unit: 'MB' }),
 );
 
 const chunks = [...server.getServerLog(host.pid)];
@@ -161,10 +166,10 @@ const replay = await replayRun(host.pid);
 console.log(
   `replay: ${(replay.chars / MB).toFixed(1)} MB in ${chunks.length} chunks, port ${replay.ms.toFixed(1)} ms, plain copy ${plainMs.toFixed(1)} ms`,
 );
-console.log(`replay ratio port/plain: ${(replay.ms / plainMs).toFixed(2)} (target <= 2.00)`);
+console.log(
+  `replay ratio port/plain: ${(replay.ms / plainMs).toFixed(2)} ${target('replay ratio port/plain', replay.ms / plainMs, '<=', 2)}`,
+);
 
 await server.stopAllServers();
 fs.rmSync(dir, { recursive: true, force: true });
-if (hostRate / rawRate < 0.5 || replay.ms / plainMs > 2 || host.growthAfterBound > 32 * MB)
-  process.exitCode = 1;
 process.exit();

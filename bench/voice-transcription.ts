@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measure, startStandInProcess } from './_measure.js';
+import { target } from './_figures.js';
 
 const SIZE = 20 * 1000 * 1000;
 const ROUNDS = 15;
@@ -79,12 +80,11 @@ try {
   const handlerRate = SIZE / 1e6 / median(handler);
   const ratio = handlerRate / plainRate;
   const worstGrowth = Math.max(...growth);
-  const ok = ratio >= 0.9 && worstGrowth <= 3 * SIZE;
   console.log(
     `voice transcription upload ${mb(SIZE)} MB: plain fetch ${plainRate.toFixed(0)} MB/s, transcribeHandler ` +
-      `${handlerRate.toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (target >= 0.9); peak RSS growth ` +
-      `${mb(worstGrowth)} MB = ${(worstGrowth / SIZE).toFixed(2)} x the recording (target <= 3)` +
-      (ok ? '' : ' — TARGET MISSED'),
+      `${handlerRate.toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} ${target('upload ratio', ratio, '>=', 0.9)}; ` +
+      `peak RSS growth ${mb(worstGrowth)} MB = ${(worstGrowth / SIZE).toFixed(2)} x the recording ` +
+      target('peak RSS growth / recording', worstGrowth / SIZE, '<=', 3),
   );
 } finally {
   control.reset();

@@ -1,13 +1,13 @@
-// Downloads with progress. The body streams into "<path>.part" while its SHA-256 is computed on a worker
-// thread; only a complete (and, when a digest is expected, verified) file is renamed to its final name,
-// so a partly written download never exists under that name and memory stays flat whatever the size.
-// A download that receives nothing for a minute fails.
+// Downloads with progress. The body streams into "<path>.part" while a worker thread computes the SHA-256
+// of what has been written so far, reading it back from the file; only a complete (and, when a digest is
+// expected, verified) file is renamed to its final name, so a partly written download never exists under
+// that name and memory stays flat whatever the size. A download that receives nothing for a minute fails.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BackgroundSha256 } from './digest.js';
+import { FileSha256 } from './digest.js';
 import log from '../logger.js';
 
 export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
@@ -132,20 +132,32 @@ export function parseSha256Sums(text: string): Map<string, string> {
 type WriteDone = (error?: Error | null) => void;
 
 /**
- * While the digest's worker lags far behind, the file's writes report their end only once it has caught
- * up: the file's own back-pressure then holds the answer back, with no stream of its own in between.
+ * Tells the digest of each write once it is done. While the digest's worker lags far behind, the write
+ * reports its end only once it has caught up: the file's own back-pressure then holds the answer back,
+ * with no stream of its own in between.
  */
-function holdWritesWhileBehind(file: fs.WriteStream, hash: BackgroundSha256): void {
-  const held =
-    (callback: WriteDone): WriteDone =>
+function hashWrites(file: fs.WriteStream, hash: FileSha256): void {
+  const told =
+    (bytes: number, callback: WriteDone): WriteDone =>
     (error) => {
-      if (error || !hash.behind) return callback(error);
+      if (error) return callback(error);
+      hash.written(bytes);
+      if (!hash.behind) return callback();
       void hash.whenCaughtUp().then(() => callback());
     };
   const write = file._write.bind(file);
-  file._write = (chunk, encoding, callback) => write(chunk, encoding, held(callback));
+  file._write = (chunk: Buffer, encoding, callback) => write(chunk, encoding, told(chunk.length, callback));
   const writev = file._writev?.bind(file);
-  if (writev) file._writev = (chunks, callback) => writev(chunks, held(callback));
+  if (writev) {
+    file._writev = (chunks, callback) =>
+      writev(
+        chunks,
+        told(
+          chunks.reduce((sum, { chunk }) => sum + (chunk as Buffer).length, 0),
+          callback,
+        ),
+      );
+  }
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -165,7 +177,7 @@ export async function downloadFileWithProgress(
   options: DownloadOptions = {},
 ): Promise<string> {
   const partPath = `${downloadPath}.part`;
-  let hashing: BackgroundSha256 | null = null;
+  let hashing: FileSha256 | null = null;
   const stalled = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal;
   const watch = watchForStall(path.basename(downloadPath), (reason) => stalled.abort(reason));
@@ -179,16 +191,15 @@ export async function downloadFileWithProgress(
     const total = Number.parseInt(response.headers['content-length'] ?? '', 10);
     const totalKnown = Number.isFinite(total);
     // Without an expected digest there is nothing to compare, so nothing is hashed.
-    const hash = options.expectedSha256 === undefined ? null : new BackgroundSha256();
+    const hash = options.expectedSha256 === undefined ? null : new FileSha256(partPath);
     hashing = hash;
     let received = 0;
     const file = fs.createWriteStream(partPath);
-    if (hash) holdWritesWhileBehind(file, hash);
+    if (hash) hashWrites(file, hash);
     const done = pipeline(response, file, { signal });
     // Watches the chunks on their way into the file, without a stream of its own in between.
     response.on('data', (chunk: Buffer) => {
       watch.arrived();
-      hash?.update(chunk);
       received += chunk.length;
       if (totalKnown && onProgress) onProgress((received / total) * 100, received, total);
     });

@@ -197,17 +197,16 @@ describe('the loading overlay', () => {
   });
 });
 
+type Delivering = {
+  fixture: { sendToWebview(event: unknown, id?: string): void; contentAreaInFront(): HTMLElement };
+};
+
 describe('delivery into the views', () => {
   it('tries a refused delivery once more at the next document-ready, in order, then drops it', async () => {
     const page = await open(new ScriptedApi());
     const log = await page.evaluate(async () => {
-      const { sendToWebview } = (
-        window as unknown as { fixture: { sendToWebview(event: unknown, id?: string): void } }
-      ).fixture;
-      const area = document.createElement('div');
-      area.setAttribute('data-content-area', '');
-      area.style.display = 'none';
-      document.body.prepend(area);
+      const { sendToWebview, contentAreaInFront } = (window as unknown as Delivering).fixture;
+      const area = contentAreaInFront();
       const got: string[] = [];
       const late: Array<() => void> = [];
       const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -277,6 +276,83 @@ describe('delivery into the views', () => {
       'late first',
       '-- dom-ready again',
     ]);
+  });
+
+  it('keeps one document-ready listener per view under a burst, and retries the burst in the order it was sent', async () => {
+    const page = await open(new ScriptedApi());
+    const result = await page.evaluate(async () => {
+      const { sendToWebview, contentAreaInFront } = (window as unknown as Delivering).fixture;
+      const area = contentAreaInFront();
+      const element: HTMLElement = document.createElement('webview');
+      element.setAttribute('partition', 'persist:connection-busy');
+      // counts the element's "dom-ready" listeners as they are added and removed
+      let listeners = 0;
+      let most = 0;
+      const add = element.addEventListener.bind(element);
+      const remove = element.removeEventListener.bind(element);
+      type Listening = [string, EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?];
+      element.addEventListener = (...args: Listening) => {
+        if (args[0] === 'dom-ready') most = Math.max(most, ++listeners);
+        add(...args);
+      };
+      element.removeEventListener = (...args: Listening) => {
+        if (args[0] === 'dom-ready') listeners -= 1;
+        remove(...args);
+      };
+      // every send stays unanswered until the test answers it, as when each answer takes a round trip
+      let mode: 'hold' | 'take' = 'hold';
+      const held: Array<{ type: string; take: () => void; refuse: () => void }> = [];
+      const got: string[] = [];
+      Object.defineProperty(element, 'send', {
+        value: (_channel: string, event: { type: string }) => {
+          if (mode === 'take') {
+            // the second try of every tenth event is refused too
+            if (Number(event.type.replace(/\D/g, '')) % 10 === 9) return Promise.reject(new Error('loading'));
+            got.push(event.type);
+            return Promise.resolve();
+          }
+          return new Promise<void>((resolve, reject) =>
+            held.push({ type: event.type, take: resolve, refuse: () => reject(new Error('loading')) }),
+          );
+        },
+      });
+      area.append(element);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const burst = (name: string, count: number) => {
+        for (let i = 0; i < count; i += 1) sendToWebview({ type: `${name}${i}` });
+      };
+
+      burst('taken', 1000);
+      const heldTaken = held.length;
+      for (const { take } of held.splice(0)) take();
+      await settle();
+      burst('refused', 1000);
+      const inFlight = held.length;
+      // the view answers the later attempts first
+      for (const { refuse } of held.splice(0).reverse()) refuse();
+      await settle();
+      const beforeReady = got.length;
+      mode = 'take';
+      element.dispatchEvent(new Event('dom-ready'));
+      await settle();
+      const afterReady = got.length;
+      // a second refusal is dropped: the next document-ready sends nothing more
+      mode = 'hold';
+      element.dispatchEvent(new Event('dom-ready'));
+      await settle();
+      area.remove();
+      return { heldTaken, inFlight, most, listeners, beforeReady, afterReady, stillSent: held.length, got };
+    });
+    expect(result.heldTaken).toBe(1000);
+    expect(result.inFlight).toBe(1000);
+    expect(result.most).toBe(1);
+    expect(result.listeners).toBeLessThanOrEqual(1);
+    expect(result.beforeReady).toBe(0);
+    expect(result.afterReady).toBe(900);
+    expect(result.stillSent).toBe(0);
+    expect(result.got).toEqual(
+      Array.from({ length: 1000 }, (_, i) => `refused${i}`).filter((_, i) => i % 10 !== 9),
+    );
   });
 
   it('sends a query for a view whose page is loading once more when it is ready', async () => {

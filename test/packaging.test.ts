@@ -84,6 +84,9 @@ describe('electron-builder configuration', () => {
 
   it('has the dist script that builds the bundles and then the installers', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    expect(pkg.scripts.dist).toBe('electron-vite build && electron-builder');
+    expect(pkg.scripts.dist).toBe('node scripts/dist.mjs');
+    const script = fs.readFileSync(path.join(root, 'scripts', 'dist.mjs'), 'utf8');
+    expect(script).toContain("'electron-vite/bin/electron-vite.js'), 'build'");
+    expect(script).toContain("'electron-builder/cli.js'");
   });
 });

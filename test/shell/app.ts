@@ -2,6 +2,7 @@
 // switches, the single-instance lock, login items and the about panel.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,27 @@ import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from '.
 
 /** The application's own folder: where package.json lies (the project root when run from source). */
 const APP_PATH = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+
+/**
+ * The shell's resources folder, which it always names in `process.resourcesPath`: beside its executable,
+ * so for a run from source the one of the electron package's runtime (`dist/resources`).
+ */
+export const SOURCE_RESOURCES_PATH = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('electron/package.json')),
+  'dist',
+  'resources',
+);
+
+/** Sets `process.resourcesPath` as the shell does at its start: a plain string property of `process`. */
+export function setResourcesPath(folder: string): void {
+  Object.defineProperty(process, 'resourcesPath', {
+    value: folder,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+setResourcesPath(SOURCE_RESOURCES_PATH);
 
 function packageJson(): { name?: string; productName?: string; version?: string } {
   try {

@@ -31,6 +31,16 @@ afterEach(() => {
 });
 
 describe('before the shell is ready', () => {
+  it("names its resources folder in process.resourcesPath, so the updater's platform probe runs quietly", async () => {
+    expect(process.resourcesPath).toBe(path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { createRequire } = await import('node:module');
+    // the updater picks its Linux variant by the package type file in the resources folder
+    expect(createRequire(import.meta.url)('electron-updater').autoUpdater).toBeTruthy();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it.each([
     ['a window', () => new BrowserWindow()],
     ['a tray icon', () => new Tray(path.join(ROOT, 'resources', 'icon.png'))],

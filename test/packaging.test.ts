@@ -54,6 +54,13 @@ describe('electron-builder configuration', () => {
     }
   });
 
+  it('names the installed Linux desktop entry after the desktop name, a reverse-DNS id of the application id', async () => {
+    const config = await loadConfig();
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    expect(config.linux.syncDesktopName).toBe(true);
+    expect(String(pkg.desktopName).replace(/\.desktop$/, '')).toBe(config.appId);
+  });
+
   it('builds for Linux, macOS and Windows, the macOS build in the form its updater installs', async () => {
     const config = await loadConfig();
     expect(config.linux.target).toContain('AppImage');

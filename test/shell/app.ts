@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ShellEvent } from './events.js';
-import { exitShell, openWindows, shellState } from './lifecycle.js';
+import { exitShell, openWindows, shellState, shellSystem } from './lifecycle.js';
 import { strict } from './not-modelled.js';
 import type { NativeImage } from './native-image.js';
 import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from './single-instance.js';
@@ -36,12 +36,60 @@ export function setResourcesPath(folder: string): void {
 }
 setResourcesPath(SOURCE_RESOURCES_PATH);
 
-function packageJson(): { name?: string; productName?: string; version?: string } {
+/** The application's folder as a test set it (an installed layout, another package.json), or null. */
+let appFolder: string | null = null;
+
+/** Test control: the application's folder, whose package.json the shell reads; null for the project's. */
+export function setAppFolder(folder: string | null): void {
+  appFolder = folder;
+}
+
+function packageJson(): { name?: string; productName?: string; version?: string; desktopName?: string } {
   try {
-    return JSON.parse(fs.readFileSync(path.join(APP_PATH, 'package.json'), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(appFolder ?? APP_PATH, 'package.json'), 'utf8'));
   } catch {
     return {};
   }
+}
+
+/** A reverse-DNS id of the desktop entry naming rules: two or more dot-separated elements. */
+const REVERSE_DNS_ID = /^[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)+$/;
+
+/** The desktop name given with `app.setDesktopName` before the shell was ready, or null. */
+let givenDesktopName: string | null = null;
+
+/**
+ * Linux: the application's identity on the desktop (its XDG app id, the id the desktop portal reports),
+ * without the ".desktop" suffix: the name given with `setDesktopName` before ready, else package.json's
+ * `desktopName`, else a lowercased, hyphenated slug of the application's name.
+ */
+export function desktopIdentity(): string {
+  const pkg = packageJson();
+  const name =
+    givenDesktopName ??
+    (typeof pkg.desktopName === 'string' && pkg.desktopName !== ''
+      ? pkg.desktopName
+      : (pkg.productName || pkg.name || 'Electron').trim().toLowerCase().replace(/\s+/g, '-'));
+  return name.replace(/\.desktop$/, '');
+}
+
+/** Whether a desktop entry of that id is installed where the desktop looks for them (XDG data folders). */
+function desktopEntryInstalled(id: string): boolean {
+  const home = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const system = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+  return [home, ...system].some((folder) =>
+    fs.existsSync(path.join(folder, 'applications', `${id}.desktop`)),
+  );
+}
+
+/**
+ * Whether the desktop portal takes the application's identity: a valid reverse-DNS id that names an
+ * installed desktop entry. Otherwise portal sessions (global shortcuts) are refused, and the refusal
+ * never reaches the application.
+ */
+export function portalTakesIdentity(): boolean {
+  const id = desktopIdentity();
+  return id.length <= 255 && REVERSE_DNS_ID.test(id) && desktopEntryInstalled(id);
 }
 
 export interface SwitchRecord {
@@ -137,7 +185,7 @@ class App extends EventEmitter {
     return packageJson().version || '0.0.0';
   }
   getAppPath(): string {
-    return APP_PATH;
+    return appFolder ?? APP_PATH;
   }
   getLocale(): string {
     return 'en-US';
@@ -277,6 +325,12 @@ class App extends EventEmitter {
   }
   setAppUserModelId(id: string): void {
     this._appUserModelId = id;
+  }
+  /** Linux only (elsewhere the shell has no such member); it counts only before the shell is ready. */
+  setDesktopName(name: string): void {
+    if (shellSystem.platform !== 'linux') throw new TypeError('app.setDesktopName is not a function');
+    if (shellState.ready) return;
+    givenDesktopName = String(name);
   }
   /** Only what macOS and Windows answer beyond openAtLogin is left at its "nothing registered" value. */
   getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {

@@ -1,7 +1,7 @@
 // The test side of the shell stand-in: drives it the way the real shell, the window system and the
 // user would (ready, second instance, quit, a pressed shortcut, a tray click, a navigation, a crash)
 // and reads what the host asked of it. Tests and the headless runner use this; host code never does.
-import { app, setResourcesPath, SOURCE_RESOURCES_PATH, type App } from './app.js';
+import { app, setAppFolder, setResourcesPath, SOURCE_RESOURCES_PATH, type App } from './app.js';
 import { BrowserWindow } from './browser-window.js';
 import { ShellEvent } from './events.js';
 import { handlerObservers, invokeFromPage, ipcMain, sendFromPage, type Sender } from './ipc.js';
@@ -119,6 +119,8 @@ export const control = {
   },
   /** Where the shell's resources folder is (`process.resourcesPath`): an installed build's, for example. */
   setResourcesPath,
+  /** The application's folder, whose package.json the shell reads (name, version, desktop name); null: the project's. */
+  setAppFolder,
   /** The system the shell acts as (its limits: no opacity on Linux, loopback audio only on Windows). */
   setPlatform(platform: NodeJS.Platform): void {
     shellSystem.platform = platform;
@@ -414,6 +416,7 @@ export const control = {
     shellApp._loginItem = { openAtLogin: false };
     shellApp.isPackaged = false;
     setResourcesPath(SOURCE_RESOURCES_PATH);
+    setAppFolder(null);
   },
   /** Removes every request handler and message listener (for tests that register the host's anew). */
   resetIpc(): void {

@@ -1,5 +1,7 @@
 // The stand-in behaves as the shell documents it, so host tests fail for the reasons the real one would.
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   app,
@@ -17,6 +19,7 @@ import {
   session,
   Tray,
 } from 'electron';
+import { desktopIdentity } from './app.js';
 import { control } from './control.js';
 import { parseAccelerator } from './accelerator.js';
 import { SCREEN_LINGER_MS } from './browser-window.js';
@@ -39,6 +42,15 @@ describe('before the shell is ready', () => {
     expect(createRequire(import.meta.url)('electron-updater').autoUpdater).toBeTruthy();
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+
+  it('takes a desktop name on Linux only, before ready, in place of the one in package.json', () => {
+    expect(desktopIdentity()).toBe('com.corvane.desktop');
+    control.setPlatform('darwin');
+    expect(() => app.setDesktopName('org.example.Other')).toThrow('app.setDesktopName is not a function');
+    control.setPlatform('linux');
+    app.setDesktopName('org.example.Given.desktop');
+    expect(desktopIdentity()).toBe('org.example.Given');
   });
 
   it.each([
@@ -337,6 +349,28 @@ describe('after ready', () => {
         expect(() => globalShortcut.register(text, () => {})).toThrow(`conversion failure from ${text}`);
       },
     );
+
+    it('on Wayland binds through the portal: without an installed entry for the desktop name the bind is silently lost', () => {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-xdg-data-'));
+      vi.stubEnv('XDG_DATA_HOME', data);
+      vi.stubEnv('XDG_DATA_DIRS', path.join(data, 'none'));
+      // the name given before ready holds; a later one changes nothing
+      app.setDesktopName('org.example.Later');
+      expect(desktopIdentity()).toBe('org.example.Given');
+      control.setPlatform('linux');
+      control.setWayland(true);
+      const pressed: string[] = [];
+      expect(globalShortcut.register('Alt+F1', () => pressed.push('lost'))).toBe(true);
+      expect(globalShortcut.isRegistered('Alt+F1')).toBe(true);
+      expect(control.pressShortcut('Alt+F1')).toBe(false);
+      fs.mkdirSync(path.join(data, 'applications'));
+      fs.writeFileSync(path.join(data, 'applications', 'org.example.Given.desktop'), '[Desktop Entry]\n');
+      globalShortcut.unregisterAll();
+      expect(globalShortcut.register('Alt+F1', () => pressed.push('bound'))).toBe(true);
+      expect(control.pressShortcut('Alt+F1')).toBe(true);
+      expect(pressed).toEqual(['bound']);
+      vi.unstubAllEnvs();
+    });
 
     it('answers false for a combination already held here or by another application, and presses reach the holder', () => {
       const pressed: string[] = [];

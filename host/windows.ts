@@ -45,6 +45,20 @@ export function showMainWindow(): void {
   window.focus();
 }
 
+/**
+ * A second launch brings the main window forward: out of the minimized state, shown and focused where
+ * the desktop allows it. On Wayland a minimized window neither reads as minimized nor can be restored,
+ * so there it is hidden and shown again, which maps it anew on the screen.
+ */
+export function bringMainWindowForward(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  if (isWaylandSession()) window.hide();
+  else if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Bounds
 

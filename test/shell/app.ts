@@ -288,10 +288,13 @@ class App extends EventEmitter {
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     shellState.quitting = true;
-    setImmediate(() => this._finishQuit());
+    setImmediate(() => void this._finishQuit());
   }
-  private _finishQuit(): void {
-    for (const window of [...openWindows]) if (!window.isDestroyed()) window.close();
+  private async _finishQuit(): Promise<void> {
+    // every window is asked to close, and the quit waits for each to be closed or to refuse
+    const windows = [...openWindows].filter((window) => !window.isDestroyed());
+    await Promise.all(windows.map((window) => window._requestClose()));
+    if (shellState.exited) return;
     if ([...openWindows].some((window) => !window.isDestroyed())) {
       shellState.quitting = false; // a window refused to close: the quit is cancelled
       return;

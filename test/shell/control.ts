@@ -52,6 +52,7 @@ type AnyMenu = Menu | Electron.Menu;
 type AnyMenuItem = MenuItem | Electron.MenuItem;
 type AnyTray = Tray | Electron.Tray;
 type AnySender = Sender | Electron.WebContents;
+type AnyWindow = BrowserWindow | Electron.BrowserWindow;
 const own = <T>(value: unknown): T => value as T;
 
 function trayOrFail(tray?: AnyTray): Tray {
@@ -135,6 +136,21 @@ export const control = {
   /** The options a window was created with, its web preferences completed with the shell's defaults. */
   windowOptions: (window: BrowserWindow | Electron.BrowserWindow): Record<string, any> =>
     own<BrowserWindow>(window)._options,
+  /** The user clicks the window's close button; answers once it is closed or a listener cancelled it. */
+  closeWindow: (window: AnyWindow): Promise<'closed' | 'cancelled'> =>
+    own<BrowserWindow>(window)._requestClose(),
+  /** The user minimizes the window with its title bar's button (on Wayland the only minimize that is told). */
+  minimizeFromTitleBar: (window: AnyWindow): void => own<BrowserWindow>(window)._minimize(true),
+  /** The user clicks into the window: the window system gives it the focus, on Wayland too. */
+  focusWindow: (window: AnyWindow): void => own<BrowserWindow>(window)._takeFocus(),
+  /** The user turns to another application: whichever window of this one had the focus loses it. */
+  focusElsewhere(): void {
+    for (const window of BrowserWindow.getAllWindows()) window._loseFocus();
+  },
+  /** How often the window asked for the focus where the desktop only flashed the icon (Wayland). */
+  attentionRequests: (window: AnyWindow): number => own<BrowserWindow>(window)._attentionRequests,
+  /** Whether the window's pixels are on the screen: shown, not minimized, not fully transparent. */
+  isOnScreen: (window: AnyWindow): boolean => own<BrowserWindow>(window)._onScreen(),
   webContents: (): WebContents[] => liveWebContents(),
   /** What the host sent to a page, optionally on one channel only. */
   sent(contents: AnyContents, channel?: string): SentMessage[] {

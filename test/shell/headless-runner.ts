@@ -13,7 +13,9 @@
 //        request for "main"/"view" and a member of the page's bridge for "spotlight"/"voice".
 //        A request whose handler start-up has not registered yet waits for it (at most 30 s).
 //   {"op":"press","accelerator":"Alt+CommandOrControl+O"}      → result: whether a shortcut fired
-//   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}
+//   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}, once the
+//                                                                  window has closed ("closed") or the
+//                                                                  host cancelled the close
 //   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
 //   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended;
 //                                                                  the item that quits waits, as "quit"
@@ -290,8 +292,9 @@ async function perform(op: Op, earlier: Promise<void>[]): Promise<unknown> {
     case 'press':
       return control.pressShortcut(String(op.accelerator ?? ''));
     case 'closeMainWindow': {
+      // the close button only asks: the answer waits until the window has closed or the host kept it
       const window = mainWindowOrFail();
-      window.close();
+      await control.closeWindow(window as unknown as Electron.BrowserWindow);
       return { destroyed: window.isDestroyed(), visible: !window.isDestroyed() && window.isVisible() };
     }
     case 'moveMainWindow': {

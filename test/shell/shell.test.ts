@@ -159,11 +159,45 @@ describe('after ready', () => {
     expect([ran, answered]).toEqual([['first', 'second'], false]);
   });
 
-  it('lets a close listener cancel the close; destroy closes without asking, and sending then throws', () => {
+  it('close only asks: the close event comes later and may cancel; otherwise closed follows after it', async () => {
     const window = new BrowserWindow();
-    window.on('close', (event) => event.preventDefault());
+    const order: string[] = [];
+    let cancel = true;
+    window.on('close', (event) => {
+      order.push('close');
+      if (cancel) event.preventDefault();
+    });
+    window.on('closed', () => order.push('closed'));
+    window.close();
+    order.push('close() returned');
+    expect(await control.closeWindow(window)).toBe('cancelled');
+    expect(window.isDestroyed()).toBe(false);
+    cancel = false;
     window.close();
     expect(window.isDestroyed()).toBe(false);
+    expect(await control.closeWindow(window)).toBe('closed');
+    expect(window.isDestroyed()).toBe(true);
+    expect(order).toEqual(['close() returned', 'close', 'close', 'closed']);
+  });
+
+  it.each([
+    ['a second close', (window: BrowserWindow) => window.close(), ['close', 'closed']],
+    ['a destroy', (window: BrowserWindow) => window.destroy(), ['closed']],
+  ])('a close overlapped by %s closes once', async (_what, then, expected) => {
+    const window = new BrowserWindow();
+    const order: string[] = [];
+    window.on('close', () => order.push('close'));
+    window.on('closed', () => order.push('closed'));
+    window.close();
+    then(window);
+    expect(await control.closeWindow(window)).toBe('closed');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(expected);
+  });
+
+  it('destroy closes without asking, and sending then throws', () => {
+    const window = new BrowserWindow();
+    window.on('close', (event) => event.preventDefault());
     const closed: string[] = [];
     window.on('closed', () => closed.push('closed'));
     const contents = window.webContents;
@@ -226,8 +260,9 @@ describe('after ready', () => {
       expect(control.hasExited()).toBe(false);
       hold = false;
       app.quit();
-      await new Promise((resolve) => setImmediate(resolve));
+      await control.closeWindow(window);
       app.off('before-quit', beforeQuit);
+      await vi.waitFor(() => expect(control.hasExited()).toBe(true));
       expect(order).toEqual(['before-quit', 'before-quit', 'window closed', 'will-quit']);
       expect(control.exitCode()).toBe(0);
     });
@@ -236,9 +271,9 @@ describe('after ready', () => {
       const window = new BrowserWindow();
       window.on('close', (event) => event.preventDefault());
       app.quit();
-      await new Promise((resolve) => setImmediate(resolve));
+      expect(await control.closeWindow(window)).toBe('cancelled');
+      await vi.waitFor(() => expect(control.isQuitting()).toBe(false));
       expect(control.hasExited()).toBe(false);
-      expect(control.isQuitting()).toBe(false);
     });
   });
 
@@ -504,6 +539,63 @@ describe('after ready', () => {
         ['', { width: 250, height: 200 }],
         ['', { width: 250, height: 200 }],
       ]);
+    });
+
+    it('on Wayland has no minimized state, no blur and no focus on request: only the user moves the focus', () => {
+      control.setPlatform('linux');
+      control.setWayland(true);
+      const window = new BrowserWindow();
+      const events: string[] = [];
+      for (const name of ['focus', 'blur', 'minimize', 'restore'] as const)
+        window.on(name as 'focus', () => events.push(name));
+      expect(window.isFocused()).toBe(false);
+      expect(control.attentionRequests(window)).toBe(1);
+      control.focusWindow(window);
+      window.blur();
+      expect(window.isFocused()).toBe(true);
+
+      window.minimize();
+      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      window.restore();
+      window.show();
+      window.focus();
+      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      // hidden and shown again it is mapped anew, on the screen; the focus is only asked for
+      window.hide();
+      window.show();
+      expect([control.isOnScreen(window), window.isFocused()]).toEqual([true, false]);
+      control.minimizeFromTitleBar(window);
+      expect(window.isMinimized()).toBe(false);
+      expect(events).toEqual(['focus', 'blur', 'minimize']);
+      expect(control.attentionRequests(window)).toBe(5);
+    });
+
+    it('off Wayland minimizes and restores, and focuses on request', () => {
+      const window = new BrowserWindow();
+      expect(window.isFocused()).toBe(true);
+      window.minimize();
+      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      window.restore();
+      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      window.blur();
+      expect(window.isFocused()).toBe(false);
+      expect(control.attentionRequests(window)).toBe(0);
     });
 
     it('on Wayland reads no pointer or window position, moves no window and keeps none on top', () => {

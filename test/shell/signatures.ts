@@ -1,6 +1,8 @@
 // Type-level checks, run by `tsc`: every shell member the host and the bridges use has, in the stand-in,
 // exactly the type that electron.d.ts gives it — the same arguments, the same optional ones and the same
-// answer (a member that answers a Promise in the real shell answers one here too). Nothing here runs.
+// answer (a member that answers a Promise in the real shell answers one here too). Each stand-in member
+// is compared with the type its own implementation has: no stand-in object is declared as, or cast to,
+// the shell's type, so a drift of the implementation fails here. Nothing here runs.
 //
 // The stand-in's own classes stand for the shell's (its WebContents is the shell's WebContents, and so
 // on): `AsShell` reads a stand-in type with the shell's classes in their place, and that is what each
@@ -16,7 +18,7 @@ import type { MessagePortMain } from './message-channel.js';
 import type { NativeImage } from './native-image.js';
 import type { DesktopCapturerSource } from './screen.js';
 import type { Session } from './session.js';
-import type { Notification } from './system.js';
+import type { ClipboardItem, Notification } from './system.js';
 import type { Tray } from './tray.js';
 import type { WebContents, WebFrameMain } from './web-contents.js';
 import type { ViewMembers } from '../pages/kit/browser/webview-element.js';
@@ -39,6 +41,7 @@ type Classes = [
   [Tray, Electron.Tray],
   [MessagePortMain, Electron.MessagePortMain],
   [Notification, Electron.Notification],
+  [ClipboardItem, Electron.ClipboardItem],
   [typeof standIn.ipcMain, Electron.IpcMain],
 ];
 type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest]
@@ -198,12 +201,17 @@ export type _messageChannel = [
 ];
 
 // --- ipcRenderer, contextBridge (the bridges) ----------------------------------------------------------
+type StandInIpcRenderer = typeof standIn.ipcRenderer;
 export type _renderer = [
-  Assert<Same<typeof standIn.ipcRenderer.invoke, Electron.IpcRenderer['invoke']>>,
-  Assert<Same<typeof standIn.ipcRenderer.on, Electron.IpcRenderer['on']>>,
-  Assert<Same<typeof standIn.ipcRenderer.removeListener, Electron.IpcRenderer['removeListener']>>,
-  Assert<Same<typeof standIn.ipcRenderer.send, Electron.IpcRenderer['send']>>,
-  Assert<Same<typeof standIn.ipcRenderer.sendToHost, Electron.IpcRenderer['sendToHost']>>,
+  Assert<Same<StandInIpcRenderer['invoke'], Electron.IpcRenderer['invoke']>>,
+  Assert<Same<StandInIpcRenderer['off'], Electron.IpcRenderer['off']>>,
+  Assert<Same<StandInIpcRenderer['on'], Electron.IpcRenderer['on']>>,
+  Assert<Same<StandInIpcRenderer['once'], Electron.IpcRenderer['once']>>,
+  Assert<Same<StandInIpcRenderer['postMessage'], Electron.IpcRenderer['postMessage']>>,
+  Assert<Same<StandInIpcRenderer['removeAllListeners'], Electron.IpcRenderer['removeAllListeners']>>,
+  Assert<Same<StandInIpcRenderer['removeListener'], Electron.IpcRenderer['removeListener']>>,
+  Assert<Same<StandInIpcRenderer['send'], Electron.IpcRenderer['send']>>,
+  Assert<Same<StandInIpcRenderer['sendToHost'], Electron.IpcRenderer['sendToHost']>>,
   Assert<Same<typeof standIn.contextBridge.exposeInMainWorld, Electron.ContextBridge['exposeInMainWorld']>>,
 ];
 
@@ -246,10 +254,29 @@ export type _screen = [
 ];
 
 // --- clipboard, dialog, globalShortcut, net, shell, systemPreferences ---------------------------------
+type StandInClipboard = typeof standIn.clipboard;
+type StandInDialog = typeof standIn.dialog;
+export type _clipboard = [
+  Assert<Same<StandInClipboard['clear'], Electron.Clipboard['clear']>>,
+  Assert<Same<StandInClipboard['has'], Electron.Clipboard['has']>>,
+  Assert<Same<StandInClipboard['read'], Electron.Clipboard['read']>>,
+  Assert<Same<StandInClipboard['readText'], Electron.Clipboard['readText']>>,
+  Assert<Same<StandInClipboard['write'], Electron.Clipboard['write']>>,
+  Assert<Same<StandInClipboard['writeText'], Electron.Clipboard['writeText']>>,
+  Assert<Same<StandInClipboard['selection']['clear'], Electron.Clipboard['selection']['clear']>>,
+  Assert<Same<StandInClipboard['selection']['has'], Electron.Clipboard['selection']['has']>>,
+  Assert<Same<StandInClipboard['selection']['read'], Electron.Clipboard['selection']['read']>>,
+  Assert<Same<StandInClipboard['selection']['readText'], Electron.Clipboard['selection']['readText']>>,
+  Assert<Same<StandInClipboard['selection']['write'], Electron.Clipboard['selection']['write']>>,
+  Assert<Same<StandInClipboard['selection']['writeText'], Electron.Clipboard['selection']['writeText']>>,
+];
+export type _dialog = [
+  Assert<Same<StandInDialog['showErrorBox'], Electron.Dialog['showErrorBox']>>,
+  Assert<Same<StandInDialog['showMessageBox'], Electron.Dialog['showMessageBox']>>,
+  Assert<Same<StandInDialog['showOpenDialog'], Electron.Dialog['showOpenDialog']>>,
+  Assert<Same<StandInDialog['showSaveDialog'], Electron.Dialog['showSaveDialog']>>,
+];
 export type _system = [
-  Assert<Same<typeof standIn.clipboard.readText, Electron.Clipboard['readText']>>,
-  Assert<Same<typeof standIn.clipboard.writeText, Electron.Clipboard['writeText']>>,
-  Assert<Same<typeof standIn.dialog.showOpenDialog, Electron.Dialog['showOpenDialog']>>,
   Assert<Same<typeof standIn.globalShortcut.register, Electron.GlobalShortcut['register']>>,
   Assert<Same<typeof standIn.globalShortcut.unregisterAll, Electron.GlobalShortcut['unregisterAll']>>,
   Assert<Same<typeof standIn.net.fetch, Electron.Net['fetch']>>,

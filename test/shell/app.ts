@@ -1,12 +1,14 @@
 // `app`: the application's life (ready, second instance, quit), its paths, name and version, the start
 // switches, the single-instance lock, login items and the about panel.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ShellEvent } from './events.js';
+import { ShellEmitter, ShellEvent } from './events.js';
+import type { BrowserWindow } from './browser-window.js';
+import type { Session } from './session.js';
+import type { WebContents } from './web-contents.js';
 import { exitShell, openWindows, shellState, shellSystem } from './lifecycle.js';
 import { strict } from './not-modelled.js';
 import type { NativeImage } from './native-image.js';
@@ -146,7 +148,33 @@ class Dock {
 /** What `setLoginItemSettings` stored (Electron.Settings, with openAtLogin always set). */
 export type LoginItemSettings = Electron.Settings & { openAtLogin: boolean };
 
-class App extends EventEmitter {
+/** What the application object sends with each of its events. */
+export type AppEvents = {
+  'will-finish-launching': [];
+  ready: [event: ShellEvent, launchInfo: Record<string, any> | Electron.NotificationResponse];
+  'second-instance': [event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  'before-quit': [event: ShellEvent];
+  'will-quit': [event: ShellEvent];
+  quit: [event: ShellEvent, exitCode: number];
+  'window-all-closed': [];
+  activate: [event: ShellEvent, hasVisibleWindows: boolean];
+  'child-process-gone': [event: ShellEvent, details: Electron.Details];
+  'certificate-error': [
+    event: ShellEvent,
+    webContents: WebContents,
+    url: string,
+    error: string,
+    certificate: Electron.Certificate,
+    callback: (isTrusted: boolean) => void,
+    isMainFrame: boolean,
+  ];
+  'browser-window-created': [event: ShellEvent, window: BrowserWindow];
+  'browser-window-focus': [event: ShellEvent, window: BrowserWindow];
+  'web-contents-created': [event: ShellEvent, webContents: WebContents];
+  'session-created': [session: Session];
+};
+
+class App extends ShellEmitter<AppEvents> {
   isPackaged = false;
   readonly commandLine = strict(new CommandLine(), 'app.commandLine');
   readonly dock = strict(new Dock(), 'app.dock');

@@ -6,9 +6,8 @@
 // the desktop only flashes the icon, and only the user moves the focus. `close()` only asks: the
 // `close` event, which may cancel it, comes later, and `closed` after the page has unloaded. A
 // window's pixels stay on the screen for a moment after it is hidden or made transparent.
-import { EventEmitter } from 'node:events';
 import { app } from './app.js';
-import { ShellEvent } from './events.js';
+import { ShellEmitter, ShellEvent } from './events.js';
 import { onWayland, openWindows, requireReady, shellState, shellSystem } from './lifecycle.js';
 import { toImage, type NativeImage } from './native-image.js';
 import { strict } from './not-modelled.js';
@@ -40,7 +39,28 @@ function destroyedError(): never {
   throw new TypeError('Object has been destroyed');
 }
 
-export class BrowserWindow extends EventEmitter {
+/** What a window sends with each of its events. */
+export type BrowserWindowEvents = {
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  resize: [];
+  move: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  'always-on-top-changed': [event: ShellEvent, isAlwaysOnTop: boolean];
+  close: [event: ShellEvent];
+  closed: [];
+  'session-end': [event: ShellEvent & { reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> }];
+};
+
+export class BrowserWindow extends ShellEmitter<BrowserWindowEvents> {
   readonly id = nextId++;
   readonly webContents: WebContents;
   /** The options it was created with (webPreferences completed with the shell's defaults). */

@@ -39,6 +39,7 @@ import {
   liveWebContents,
   sendObservers,
   WebContents,
+  type ContextMenuRecord,
   type SentMessage,
   type WindowOpenDetails,
 } from './web-contents.js';
@@ -98,7 +99,7 @@ export const control = {
     app.emit('activate', new ShellEvent(), hasVisibleWindows);
   },
   /** A child process of the shell ended (the graphics process, a utility process …). */
-  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void {
+  childProcessGone(details: Electron.Details): void {
     app.emit('child-process-gone', new ShellEvent(), { ...details });
   },
   exitCode: (): number | null => shellState.exitCode,
@@ -218,16 +219,60 @@ export const control = {
   /** The page's renderer process ended. */
   crashRenderer(
     contents: AnyContents,
-    details: { reason: string; exitCode: number } = { reason: 'crashed', exitCode: 1 },
+    details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 },
   ): void {
-    contents.emit('render-process-gone', new ShellEvent(), { ...details });
+    own<WebContents>(contents).emit('render-process-gone', new ShellEvent(), { ...details });
+  },
+  /** A key goes down or up in the page, before the page sees it (`before-input-event`). */
+  keyInput(
+    given: AnyContents,
+    input: Pick<Electron.Input, 'type' | 'key' | 'code'> & Partial<Electron.Input>,
+  ): boolean {
+    const event = new ShellEvent();
+    own<WebContents>(given).emit('before-input-event', event, {
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    });
+    return event.defaultPrevented;
   },
   /** A right click in the page, with what lies under the pointer. */
-  contextMenu(given: AnyContents, params: Record<string, unknown> = {}): void {
+  contextMenu(given: AnyContents, params: Partial<ContextMenuRecord> = {}): void {
     const contents = own<WebContents>(given);
     contents.emit('context-menu', new ShellEvent(), {
       x: 10,
       y: 10,
+      frame: contents.mainFrame,
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' },
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: {
+        inError: false,
+        isPaused: false,
+        isMuted: false,
+        hasAudio: false,
+        isLooping: false,
+        isControlsVisible: false,
+        canToggleControls: false,
+        canPrint: false,
+        canSave: false,
+        canShowPictureInPicture: false,
+        isShowingPictureInPicture: false,
+        canRotate: false,
+        canLoop: false,
+      },
       linkURL: '',
       linkText: '',
       pageURL: contents.getURL(),
@@ -362,8 +407,45 @@ export const control = {
     contents: AnyContents,
     url: string,
     error: string,
-    certificate: Record<string, unknown>,
+    given: Partial<Electron.Certificate>,
   ): Promise<boolean> {
+    const principal = (commonName: string): Electron.CertificatePrincipal => ({
+      commonName,
+      organizations: [],
+      organizationUnits: [],
+      locality: '',
+      state: '',
+      country: '',
+    });
+    const subjectName = given.subjectName ?? 'localhost';
+    const issuerName = given.issuerName ?? 'Test CA';
+    const issuer: Electron.Certificate = {
+      data: '',
+      fingerprint: '',
+      issuer: principal(issuerName),
+      issuerName,
+      serialNumber: '01',
+      subject: principal(issuerName),
+      subjectName: issuerName,
+      validStart: 0,
+      validExpiry: 0,
+      get issuerCert() {
+        return issuer;
+      },
+    };
+    const certificate: Electron.Certificate = {
+      data: '',
+      fingerprint: '',
+      issuer: principal(issuerName),
+      issuerCert: issuer,
+      issuerName,
+      serialNumber: '02',
+      subject: principal(subjectName),
+      subjectName,
+      validStart: 0,
+      validExpiry: 0,
+      ...given,
+    };
     return new Promise((resolve) => {
       const event = new ShellEvent();
       let answered = false;
@@ -371,7 +453,16 @@ export const control = {
         answered = true;
         resolve(event.defaultPrevented && trusted);
       };
-      app.emit('certificate-error', event, contents, url, error, certificate, callback, true);
+      app.emit(
+        'certificate-error',
+        event,
+        own<WebContents>(contents),
+        url,
+        error,
+        certificate,
+        callback,
+        true,
+      );
       if (!event.defaultPrevented && !answered) resolve(false);
     });
   },

@@ -9,18 +9,21 @@
 // check compares with the real type. Everything else must be the same type, member by member.
 //
 // The event-emitter members (`on`, `once`, `removeListener`) of the shell's classes are large overload
-// sets, one per event; they are not checked here.
-import type { App } from './app.js';
-import type { BrowserWindow } from './browser-window.js';
+// sets, one per event. For every event the host listens to, the arguments the stand-in sends with it
+// (its emitters take only the events of their maps, with exactly those arguments) are compared with
+// the parameters of the listener the shell declares for that event (see "events" at the end).
+import type { App, AppEvents } from './app.js';
+import type { BrowserWindow, BrowserWindowEvents } from './browser-window.js';
+import type { ShellEvent } from './events.js';
 import type { IpcEvent } from './ipc.js';
 import type { Menu, MenuItem } from './menu.js';
-import type { MessagePortMain } from './message-channel.js';
+import type { MessagePortMain, MessagePortMainEvents } from './message-channel.js';
 import type { NativeImage } from './native-image.js';
 import type { DesktopCapturerSource } from './screen.js';
 import type { Session } from './session.js';
 import type { ClipboardItem, Notification } from './system.js';
 import type { Tray } from './tray.js';
-import type { WebContents, WebFrameMain } from './web-contents.js';
+import type { ContextMenuRecord, WebContents, WebContentsEvents, WebFrameMain } from './web-contents.js';
 import type { ViewMembers } from '../pages/kit/browser/webview-element.js';
 import type { WebviewElement } from '../../pages/main/webviews.js';
 import type * as standIn from './index.js';
@@ -51,8 +54,9 @@ type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest
   : never;
 type ShellClass = Classes[number][1] | Electron.BaseWindow;
 
-/** The stand-in's own records that hold its classes: read member by member. */
-type StandInRecord = DesktopCapturerSource;
+/** The stand-in's own records that hold its classes, and its events: read member by member. */
+type StandInRecord =
+  DesktopCapturerSource | ContextMenuRecord | ShellEvent | MessagePortMainEvents['message'][0];
 
 type IsAny<T> = 0 extends 1 & T ? true : false;
 
@@ -312,3 +316,65 @@ export type _webview = [
   Assert<Same<WebviewElement['canGoForward'], Electron.WebviewTag['canGoForward']>>,
   Assert<Same<WebviewElement['getURL'], Electron.WebviewTag['getURL']>>,
 ];
+
+// --- events: what the stand-in sends with each event the host listens to ------------------------------
+
+/**
+ * The arguments S that the stand-in sends are those of the shell's listener R: the same type, or (for
+ * the event objects and records, which the shell declares as intersections) assignable both ways with
+ * each stand-in class read as the shell's.
+ */
+type Sends<S, R> =
+  Same<S, R> extends true
+    ? true
+    : [AsShell<S>] extends [R]
+      ? [R] extends [AsShell<S>]
+        ? true
+        : false
+      : false;
+
+/** Compiles only for true; written inside each listener, whose parameters the shell's overload gives. */
+declare function sends<_Checked extends true>(): void;
+
+export function _events(
+  app: Electron.App,
+  window: Electron.BrowserWindow,
+  contents: Electron.WebContents,
+  port: Electron.MessagePortMain,
+): void {
+  type A = AppEvents;
+  app.on('activate', (..._args) => sends<Sends<A['activate'], typeof _args>>());
+  app.on('before-quit', (..._args) => sends<Sends<A['before-quit'], typeof _args>>());
+  app.on('browser-window-created', (..._args) => sends<Sends<A['browser-window-created'], typeof _args>>());
+  app.on('certificate-error', (..._args) => sends<Sends<A['certificate-error'], typeof _args>>());
+  app.on('child-process-gone', (..._args) => sends<Sends<A['child-process-gone'], typeof _args>>());
+  app.on('ready', (..._args) => sends<Sends<A['ready'], typeof _args>>());
+  app.on('second-instance', (..._args) => sends<Sends<A['second-instance'], typeof _args>>());
+  app.on('session-created', (..._args) => sends<Sends<A['session-created'], typeof _args>>());
+  app.on('web-contents-created', (..._args) => sends<Sends<A['web-contents-created'], typeof _args>>());
+  app.on('window-all-closed', (..._args) => sends<Sends<A['window-all-closed'], typeof _args>>());
+
+  type W = BrowserWindowEvents;
+  window.on('blur', (..._args) => sends<Sends<W['blur'], typeof _args>>());
+  window.on('close', (..._args) => sends<Sends<W['close'], typeof _args>>());
+  window.on('closed', (..._args) => sends<Sends<W['closed'], typeof _args>>());
+  window.on('focus', (..._args) => sends<Sends<W['focus'], typeof _args>>());
+  window.on('hide', (..._args) => sends<Sends<W['hide'], typeof _args>>());
+  window.on('maximize', (..._args) => sends<Sends<W['maximize'], typeof _args>>());
+  window.on('move', (..._args) => sends<Sends<W['move'], typeof _args>>());
+  window.on('ready-to-show', (..._args) => sends<Sends<W['ready-to-show'], typeof _args>>());
+  window.on('resize', (..._args) => sends<Sends<W['resize'], typeof _args>>());
+  window.on('session-end', (..._args) => sends<Sends<W['session-end'], typeof _args>>());
+  window.on('unmaximize', (..._args) => sends<Sends<W['unmaximize'], typeof _args>>());
+
+  type C = WebContentsEvents;
+  contents.on('before-input-event', (..._args) => sends<Sends<C['before-input-event'], typeof _args>>());
+  contents.on('context-menu', (..._args) => sends<Sends<C['context-menu'], typeof _args>>());
+  contents.on('render-process-gone', (..._args) => sends<Sends<C['render-process-gone'], typeof _args>>());
+  contents.on('will-attach-webview', (..._args) => sends<Sends<C['will-attach-webview'], typeof _args>>());
+  contents.on('will-navigate', (..._args) => sends<Sends<C['will-navigate'], typeof _args>>());
+
+  type P = MessagePortMainEvents;
+  port.on('close', (..._args) => sends<Sends<P['close'], typeof _args>>());
+  port.on('message', (..._args) => sends<Sends<P['message'], typeof _args>>());
+}

@@ -67,6 +67,23 @@ describe('npm start', () => {
   });
 });
 
+describe('npm install', () => {
+  it('warns about the engines of the electron packages only, each named in the README as expected', () => {
+    const semver = require('semver') as { satisfies(version: string, range: string): boolean };
+    const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+    const unmet = Object.entries(lock.packages as Record<string, { engines?: { node?: string } }>)
+      .filter(
+        ([, entry]) => entry.engines?.node && !semver.satisfies(process.versions.node, entry.engines.node),
+      )
+      .map(([folder]) => folder.replace(/^.*node_modules\//, ''));
+    const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+    const named = readme.slice(readme.indexOf('EBADENGINE'), readme.indexOf('## What it does not do here'));
+    for (const name of unmet) expect(named).toContain(`\`${name}\``);
+    for (const name of unmet)
+      expect(lowestVersion(lock.packages[`node_modules/${name}`].engines.node)).toEqual([22, 12, 0]);
+  });
+});
+
 describe('npm run dist', () => {
   const FAILURE =
     '  ⨯ getaddrinfo ENOTFOUND github.com  failedTask=build stackTrace=RequestError: getaddrinfo ENOTFOUND github.com';

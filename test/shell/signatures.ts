@@ -101,6 +101,7 @@ export type _app = [
   Assert<Same<StandInApp['setAboutPanelOptions'], Electron.App['setAboutPanelOptions']>>,
   Assert<Same<StandInApp['setAppUserModelId'], Electron.App['setAppUserModelId']>>,
   Assert<Same<StandInApp['setLoginItemSettings'], Electron.App['setLoginItemSettings']>>,
+  Assert<Same<StandInApp['setDesktopName'], Electron.App['setDesktopName']>>,
   Assert<Same<StandInApp['setName'], Electron.App['setName']>>,
 ];
 
@@ -116,17 +117,21 @@ export type _browserWindowStatic = [
   Assert<Same<typeof standIn.BrowserWindow.fromWebContents, typeof Electron.BrowserWindow.fromWebContents>>,
 ];
 export type _browserWindow = [
+  Assert<Same<BrowserWindow['blur'], Electron.BrowserWindow['blur']>>,
+  Assert<Same<BrowserWindow['close'], Electron.BrowserWindow['close']>>,
   Assert<Same<BrowserWindow['destroy'], Electron.BrowserWindow['destroy']>>,
   Assert<Same<BrowserWindow['focus'], Electron.BrowserWindow['focus']>>,
   Assert<Same<BrowserWindow['getBounds'], Electron.BrowserWindow['getBounds']>>,
   Assert<Same<BrowserWindow['getNormalBounds'], Electron.BrowserWindow['getNormalBounds']>>,
   Assert<Same<BrowserWindow['hide'], Electron.BrowserWindow['hide']>>,
   Assert<Same<BrowserWindow['isDestroyed'], Electron.BrowserWindow['isDestroyed']>>,
+  Assert<Same<BrowserWindow['isFocused'], Electron.BrowserWindow['isFocused']>>,
   Assert<Same<BrowserWindow['isMaximized'], Electron.BrowserWindow['isMaximized']>>,
   Assert<Same<BrowserWindow['isMinimized'], Electron.BrowserWindow['isMinimized']>>,
   Assert<Same<BrowserWindow['isVisible'], Electron.BrowserWindow['isVisible']>>,
   Assert<Same<BrowserWindow['loadURL'], Electron.BrowserWindow['loadURL']>>,
   Assert<Same<BrowserWindow['maximize'], Electron.BrowserWindow['maximize']>>,
+  Assert<Same<BrowserWindow['minimize'], Electron.BrowserWindow['minimize']>>,
   Assert<Same<BrowserWindow['restore'], Electron.BrowserWindow['restore']>>,
   Assert<Same<BrowserWindow['setBounds'], Electron.BrowserWindow['setBounds']>>,
   Assert<Same<BrowserWindow['setIcon'], Electron.BrowserWindow['setIcon']>>,

@@ -541,6 +541,13 @@ describe('after ready', () => {
       ]);
     });
 
+    /** What a window's user sees of it: minimized as it reads, on the screen, with the keyboard focus. */
+    const placing = (window: BrowserWindow) => ({
+      minimized: window.isMinimized(),
+      onScreen: control.isOnScreen(window),
+      focused: window.isFocused(),
+    });
+
     it('on Wayland has no minimized state, no blur and no focus on request: only the user moves the focus', () => {
       control.setPlatform('linux');
       control.setWayland(true);
@@ -555,19 +562,11 @@ describe('after ready', () => {
       expect(window.isFocused()).toBe(true);
 
       window.minimize();
-      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
-        false,
-        false,
-        false,
-      ]);
+      expect(placing(window)).toEqual({ minimized: false, onScreen: false, focused: false });
       window.restore();
       window.show();
       window.focus();
-      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
-        false,
-        false,
-        false,
-      ]);
+      expect(placing(window)).toEqual({ minimized: false, onScreen: false, focused: false });
       // hidden and shown again it is mapped anew, on the screen; the focus is only asked for
       window.hide();
       window.show();
@@ -582,17 +581,9 @@ describe('after ready', () => {
       const window = new BrowserWindow();
       expect(window.isFocused()).toBe(true);
       window.minimize();
-      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
-        true,
-        false,
-        false,
-      ]);
+      expect(placing(window)).toEqual({ minimized: true, onScreen: false, focused: false });
       window.restore();
-      expect([window.isMinimized(), control.isOnScreen(window), window.isFocused()]).toEqual([
-        false,
-        true,
-        true,
-      ]);
+      expect(placing(window)).toEqual({ minimized: false, onScreen: true, focused: true });
       window.blur();
       expect(window.isFocused()).toBe(false);
       expect(control.attentionRequests(window)).toBe(0);

@@ -272,6 +272,18 @@ describe('start-up', () => {
       control.emitSecondInstance(['--again']);
       expect(control.isOnScreen(window)).toBe(true);
     });
+
+    it('a second launch leaves a window that has the focus in front, with the focus', () => {
+      const window = getMainWindow()!;
+      window.show();
+      control.focusWindow(window);
+      const hidden = vi.fn();
+      window.on('hide', hidden);
+      control.emitSecondInstance(['--again']);
+      window.off('hide', hidden);
+      expect(hidden).not.toHaveBeenCalled();
+      expect([control.isOnScreen(window), window.isFocused()]).toEqual([true, true]);
+    });
   });
 });
 

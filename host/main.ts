@@ -33,7 +33,7 @@ import { setMainPageUrl } from './trusted-frames.js';
 import { createTray, updateTray } from './tray.js';
 import { initUpdater, setInstallPreparation } from './updater.js';
 import { registerVoiceInputHandlers } from './voice-input.js';
-import { createMainWindow, getMainWindow, showMainWindow } from './windows.js';
+import { bringMainWindowForward, createMainWindow, getMainWindow, showMainWindow } from './windows.js';
 
 /** The start switches on Linux, as given; each a switch name and, for some, its value. */
 export const LINUX_START_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
@@ -70,14 +70,6 @@ export function maskedConfig(config: AppConfig): unknown {
     shown.envVars = Object.fromEntries(Object.keys(env).map((name) => [name, MASK]));
   }
   return shown;
-}
-
-function onSecondInstance(): void {
-  const window = getMainWindow();
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }
 
 async function onAppReady(): Promise<void> {
@@ -167,7 +159,7 @@ if (userDataProblem) {
   });
   setInstallPreparation(runQuitCleanup);
   registerSessionEnd();
-  app.on('second-instance', onSecondInstance);
+  app.on('second-instance', bringMainWindowForward);
   app.setAboutPanelOptions({
     applicationName: 'Corvane',
     applicationVersion: app.getVersion(),

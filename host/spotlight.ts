@@ -152,7 +152,8 @@ export function savePosition(offset: SpotlightBarOffset): void {
 
 /**
  * Hands the question with its screenshots on and hides the overlay. Without a connection the question
- * is dropped; the overlay then hides by its blur rule once the main window has the focus.
+ * is dropped; the overlay then hides by its blur rule once the main window has the focus. On Wayland the
+ * main window may not be given the focus, so no blur would come: there the overlay is hidden here.
  */
 export async function submitQueryHandler(query: string, images?: string[] | null): Promise<void> {
   const files = (images ?? []).map((dataUrl, index): QueryFile => ({
@@ -161,6 +162,7 @@ export async function submitQueryHandler(query: string, images?: string[] | null
     dataUrl,
   }));
   await handQuestionOn(query, files, closeSpotlight);
+  if (isWaylandSession()) closeSpotlight();
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -45,6 +45,22 @@ export function showMainWindow(): void {
   window.focus();
 }
 
+/**
+ * A second launch brings the main window forward: out of the minimized state, shown and focused where
+ * the desktop allows it. On Wayland a minimized window neither reads as minimized nor can be restored,
+ * so there a window without the focus is hidden and shown again, which maps it anew on the screen; one
+ * with the focus is in front already and stays as it is.
+ */
+export function bringMainWindowForward(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  if (isWaylandSession()) {
+    if (!window.isFocused()) window.hide();
+  } else if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Bounds
 

@@ -3,8 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { app } from 'electron';
+import { afterEach, describe, expect, it } from 'vitest';
 import { updateFeedUrl } from '../host/endpoints.js';
+import { changelogPath, iconPath } from '../host/resources.js';
+import { soundsDir } from '../host/voice-input.js';
+import { control } from './shell/control.js';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(__dirname, '..');
@@ -49,6 +54,13 @@ describe('electron-builder configuration', () => {
     }
   });
 
+  it('names the installed Linux desktop entry after the desktop name, a reverse-DNS id of the application id', async () => {
+    const config = await loadConfig();
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    expect(config.linux.syncDesktopName).toBe(true);
+    expect(String(pkg.desktopName).replace(/\.desktop$/, '')).toBe(config.appId);
+  });
+
   it('builds for Linux, macOS and Windows, the macOS build in the form its updater installs', async () => {
     const config = await loadConfig();
     expect(config.linux.target).toContain('AppImage');
@@ -84,6 +96,51 @@ describe('electron-builder configuration', () => {
 
   it('has the dist script that builds the bundles and then the installers', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    expect(pkg.scripts.dist).toBe('electron-vite build && electron-builder');
+    expect(pkg.scripts.dist).toBe('node scripts/dist.mjs');
+    const script = fs.readFileSync(path.join(root, 'scripts', 'dist.mjs'), 'utf8');
+    expect(script).toContain("'electron-vite/bin/electron-vite.js'), 'build'");
+    expect(script).toContain("'electron-builder/cli.js'");
+  });
+});
+
+describe('an installed build', () => {
+  afterEach(() => control.reset());
+
+  /**
+   * The resources folder of an installed build, laid out as the configuration says: what `asarUnpack`
+   * names beside the archive in app.asar.unpacked, and each `extraResources` entry at its `to`.
+   */
+  async function installedResources(): Promise<string> {
+    const config = await loadConfig();
+    const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-installed-')), 'resources');
+    for (const pattern of config.asarUnpack as string[]) {
+      const top = pattern.replace(/\/\*\*$/, '');
+      fs.cpSync(path.join(root, top), path.join(folder, 'app.asar.unpacked', top), { recursive: true });
+    }
+    for (const { from, to } of config.extraResources as Array<{ from: string; to: string }>) {
+      fs.mkdirSync(path.dirname(path.join(folder, to)), { recursive: true });
+      fs.copyFileSync(path.join(root, from), path.join(folder, to));
+    }
+    return folder;
+  }
+
+  it('finds the icon, the chimes and the change log where the builder puts them', async () => {
+    const resources = await installedResources();
+    control.setPackaged(true);
+    control.setResourcesPath(resources);
+    expect(app.isPackaged).toBe(true);
+    expect(process.resourcesPath).toBe(resources);
+    for (const file of [
+      iconPath(),
+      path.join(soundsDir(), 'chime-start.wav'),
+      path.join(soundsDir(), 'chime-stop.wav'),
+      changelogPath(),
+    ]) {
+      expect(file.startsWith(resources + path.sep)).toBe(true);
+      expect(fs.existsSync(file)).toBe(true);
+    }
+    expect(fs.readFileSync(changelogPath(), 'utf8')).toBe(
+      fs.readFileSync(path.join(root, 'CHANGELOG.md'), 'utf8'),
+    );
   });
 });

@@ -30,6 +30,32 @@ describe('npm run harness', () => {
     // the host ran in the given data folder
     expect(existsSync(join(userData, 'logs'))).toBe(true);
   }, 120_000);
+
+  it('without a display or a picture to write says that it runs headless and how to stop it, and stops on Ctrl+C', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvane-harness-cli-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_LOG_CONSOLE: '0' };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ['scripts/harness.mjs', '--user-data', join(folder, 'user-data')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    const drawn = new Promise<void>((resolve) =>
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+        if (stderr.includes('The main page is drawn')) resolve();
+      }),
+    );
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await Promise.race([drawn, exited]);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(stderr).toMatch(
+      /The harness runs headless, because no display was found \(DISPLAY and WAYLAND_DISPLAY are not set\): .*press Ctrl\+C/,
+    );
+  }, 120_000);
 });
 
 describe('harness pieces', () => {

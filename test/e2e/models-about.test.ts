@@ -156,7 +156,7 @@ describe('about page end to end', () => {
       join(resources, 'app-update.yml'),
       `provider: generic\nurl: ${feed}\nupdaterCacheDirName: corvane-e2e-updater\n`,
     );
-    (process as { resourcesPath?: string }).resourcesPath = resources;
+    harness.control.setResourcesPath(resources);
     const image = join(resources, 'Corvane.AppImage');
     writeFileSync(image, '#!/bin/sh\nexit 0\n');
     chmodSync(image, 0o755);

@@ -91,7 +91,7 @@ describe('simple requests', () => {
   ])('%s', async (_what, name, args, expected) => {
     if (name === 'getChangelog') {
       control.setPackaged(true);
-      Object.defineProperty(process, 'resourcesPath', { value: dir, configurable: true });
+      control.setResourcesPath(dir);
       expected = { result: null };
     }
     const answer = call(name, ...args);

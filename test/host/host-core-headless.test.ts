@@ -64,7 +64,8 @@ describe('the host core through the headless runner', () => {
     const host = boot(dir);
     await mainWindow(host);
     await host.request('setConfig', [{ runInBackground: false }]);
-    host.send({ op: 'closeMainWindow' });
+    // the answer comes once the window is closed, before the exit
+    await expect(host.op({ op: 'closeMainWindow' })).resolves.toEqual({ destroyed: true, visible: false });
     expect(await host.exit).toBe(0);
     expect(mainLog(dir)).toMatch(QUIT_ORDER);
   });

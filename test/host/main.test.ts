@@ -1,6 +1,6 @@
 // The host's life in one process: what it does at load, the start-up steps in their order (with a slow
 // terminal-server start at launch), a second launch, and the quit clean-up with its stops in order.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, globalShortcut } from 'electron';
@@ -233,6 +233,57 @@ describe('start-up', () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
+  });
+
+  describe('on Wayland, where "minimized" is no state the window can read or leave', () => {
+    beforeAll(() => {
+      control.setPlatform('linux');
+      control.setWayland(true);
+      vi.stubEnv('XDG_SESSION_TYPE', 'wayland');
+    });
+    afterAll(() => {
+      control.setWayland(false);
+      control.setPlatform(process.platform);
+      vi.unstubAllEnvs();
+    });
+
+    it.each([
+      [
+        'minimized with its title bar',
+        (window: Electron.BrowserWindow) => control.minimizeFromTitleBar(window),
+      ],
+      ['minimized by the host', (window: Electron.BrowserWindow) => window.minimize()],
+      ['hidden to the background', (window: Electron.BrowserWindow) => window.hide()],
+    ])('a second launch brings a window %s back onto the screen and asks for the focus', (_how, away) => {
+      const window = getMainWindow()!;
+      window.show();
+      away(window);
+      control.focusElsewhere();
+      expect(window.isMinimized()).toBe(false);
+      // gone from the screen (a hidden window's pixels may linger a moment, but it reads as hidden)
+      expect(window.isVisible() && control.isOnScreen(window)).toBe(false);
+      const asked = control.attentionRequests(window);
+      control.emitSecondInstance(['--again']);
+      expect(control.isOnScreen(window)).toBe(true);
+      expect(window.isVisible()).toBe(true);
+      // the desktop decides about the focus; the window asked for it
+      expect(control.attentionRequests(window)).toBeGreaterThan(asked);
+      // a third launch while it is on the screen keeps it there
+      control.emitSecondInstance(['--again']);
+      expect(control.isOnScreen(window)).toBe(true);
+    });
+
+    it('a second launch leaves a window that has the focus in front, with the focus', () => {
+      const window = getMainWindow()!;
+      window.show();
+      control.focusWindow(window);
+      const hidden = vi.fn();
+      window.on('hide', hidden);
+      control.emitSecondInstance(['--again']);
+      window.off('hide', hidden);
+      expect(hidden).not.toHaveBeenCalled();
+      expect([control.isOnScreen(window), window.isFocused()]).toEqual([true, true]);
+    });
   });
 });
 

@@ -146,7 +146,7 @@ describe('the openInBrowser request', () => {
 describe('graphics-process crash', () => {
   afterEach(() => fs.rmSync(gpuCrashMarkerPath(), { recursive: true, force: true }));
 
-  it.each(['crashed', 'launch-failed', 'abnormal-exit'])(
+  it.each(['crashed', 'launch-failed', 'abnormal-exit'] as const)(
     'on "%s" writes the marker, relaunches with the sandbox off and exits 0 without the quit clean-up',
     (reason) => {
       registerGpuCrashPolicy(false);
@@ -170,7 +170,7 @@ describe('graphics-process crash', () => {
     ['a clean exit', 'GPU', 'clean-exit', false],
     ['a kill', 'GPU', 'killed', false],
     ['a crash with the sandbox already off', 'GPU', 'crashed', true],
-  ])('only logs %s', (_case, type, reason, sandboxDisabled) => {
+  ] as const)('only logs %s', (_case, type, reason, sandboxDisabled) => {
     registerGpuCrashPolicy(sandboxDisabled);
     control.childProcessGone({ type, reason, exitCode: 1 });
     expect(lines(error)).toContain(`GPU process gone: reason=${reason}, exitCode=1`);
@@ -331,7 +331,7 @@ describe('renderer crashes', () => {
     ['oom', 1],
     ['killed', 1],
     ['clean-exit', 0],
-  ])('a window page ending with "%s" is reloaded %i time(s)', async (reason, reloads) => {
+  ] as const)('a window page ending with "%s" is reloaded %i time(s)', async (reason, reloads) => {
     const window = mainWindow();
     await settle();
     control.crashRenderer(window.webContents as unknown as WebContents, { reason, exitCode: 9 });
@@ -356,11 +356,7 @@ describe('renderer crashes', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {}); // the toolkit announces the tools it opens
     const window = mainWindow();
     const contents = window.webContents as unknown as WebContents;
-    contents.emit(
-      'before-input-event',
-      { preventDefault() {} },
-      { type: 'keyDown', code: 'F12', key: 'F12' },
-    );
+    control.keyInput(contents, { type: 'keyDown', code: 'F12', key: 'F12' });
     expect(contents.isDevToolsOpened()).toBe(true);
   });
 });

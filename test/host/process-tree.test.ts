@@ -11,7 +11,13 @@ import {
   terminateWindows,
   type TrackedProcesses,
 } from '../../host/services/process-tree.js';
-import { getServerLog, getServerPIDs, getServerPty, startServer, stopAllServers } from '../../host/services/server.js';
+import {
+  getServerLog,
+  getServerPIDs,
+  getServerPty,
+  startServer,
+  stopAllServers,
+} from '../../host/services/server.js';
 import { installFakeRuntime, readPeerRecord, setRuntimeControl } from '../peers/index.js';
 import { alive, freeBase, freshUserData, groupMembers, readLog, waitFor } from './server-fixtures.js';
 

@@ -10,9 +10,16 @@ import {
 } from '../../host/services/llama-server.js';
 import { setPlatformForTesting as setBuildPlatformForTesting } from '../../host/services/llamacpp.js';
 import { setPlatformForTesting } from '../../host/platform.js';
-import { setSignalLayerForTesting, setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import {
+  setSignalLayerForTesting,
+  setTerminationTimingsForTesting,
+} from '../../host/services/process-tree.js';
 import { getServerPIDs, startServer } from '../../host/services/server.js';
-import { getShellportInfo, setShellportGraceForTesting, startShellport } from '../../host/services/shellport.js';
+import {
+  getShellportInfo,
+  setShellportGraceForTesting,
+  startShellport,
+} from '../../host/services/shellport.js';
 import { registerSessionEnd } from '../../host/session-end.js';
 import { isQuiting } from '../../host/state.js';
 import { createMainWindow, setMainWindow } from '../../host/windows.js';

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { clipboard, globalShortcut, type BrowserWindow } from 'electron';
 import { control } from '../shell/control.js';
 import { lines } from './output.js';
@@ -243,6 +244,86 @@ describe('the shortcut actions', () => {
     if (text !== null) await clipboard.writeText(text);
     control.pressShortcut(DEFAULTS.spotlightShortcut);
     await vi.waitFor(() => expect(spotlight.calls).toEqual([query]));
+  });
+});
+
+describe('on a Wayland desktop, where the portal binds the shortcuts for the desktop name', () => {
+  const root = path.resolve(__dirname, '..', '..');
+  const shipped = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+  /** The desktop entry an installed build puts in the data folder: named after the desktop name. */
+  async function installEntry(data: string): Promise<string> {
+    const { getConfig } = createRequire(import.meta.url)('app-builder-lib/out/util/config/config.js');
+    const builder = await getConfig(root, null, null);
+    expect(builder.linux.syncDesktopName).toBe(true);
+    const name = `${String(shipped.desktopName).replace(/\.desktop$/, '')}.desktop`;
+    fs.mkdirSync(path.join(data, 'applications'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'applications', name), '[Desktop Entry]\nType=Application\n');
+    return name;
+  }
+
+  /** Presses the four shortcuts: which of them reached the host's action. */
+  async function pressAll(): Promise<string[]> {
+    await clipboard.writeText('from the clipboard');
+    const fired = ROWS.filter((row) => control.pressShortcut(DEFAULTS[row.key])).map((row) => row.label);
+    if (fired.includes('Spotlight')) await vi.waitFor(() => expect(spotlight.calls).toHaveLength(1));
+    return fired;
+  }
+
+  beforeEach(() => {
+    control.setPlatform('linux');
+    control.setWayland(true);
+    vi.stubEnv('XDG_DATA_HOME', path.join(dir, 'data'));
+    vi.stubEnv('XDG_DATA_DIRS', path.join(dir, 'system-data'));
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('with the package.json that ships and its desktop entry installed, all four fire', async () => {
+    // the application id with the desktop entry's suffix, which the identity goes without
+    expect(shipped.desktopName).toBe('com.corvane.desktop.desktop');
+    await installEntry(path.join(dir, 'data'));
+    await configure({});
+    registerConfiguredShortcuts();
+    expect(await pressAll()).toEqual(['Corvane', 'Spotlight', 'Voice Input', 'Call']);
+    expect(getMainWindow()).not.toBeNull();
+    expect(spotlight.calls).toEqual(['from the clipboard']);
+    expect(voice.presses).toBe(1);
+  });
+
+  it.each([
+    ['a package.json without a desktop name (a slug of the name)', {}, true],
+    ['a desktop name that is no reverse-DNS id', { desktopName: 'corvane.desktop' }, true],
+    ['a desktop name with no installed desktop entry', { desktopName: 'com.corvane.desktop' }, false],
+  ])('with %s each registers "successfully" and none fires', async (_what, fields, install) => {
+    const app = path.join(dir, 'app');
+    fs.mkdirSync(app);
+    fs.writeFileSync(
+      path.join(app, 'package.json'),
+      JSON.stringify({ name: 'corvane-desktop', productName: 'Corvane Desktop', ...fields }),
+    );
+    control.setAppFolder(app);
+    if (install) {
+      // an entry under the name the builder would give it: still no portal identity
+      const slug =
+        (fields as { desktopName?: string }).desktopName?.replace(/\.desktop$/, '') ?? 'corvane-desktop';
+      fs.mkdirSync(path.join(dir, 'data', 'applications'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'data', 'applications', `${slug}.desktop`), '[Desktop Entry]\n');
+    }
+    await configure({});
+    registerConfiguredShortcuts();
+    expect(control.registeredShortcuts()).toHaveLength(4);
+    expect(lines(info).filter((line) => line.endsWith('registered'))).toHaveLength(4);
+    expect(control.notifications()).toEqual([]);
+    expect(await pressAll()).toEqual([]);
+    expect(getMainWindow()).toBeNull();
+    expect(voice.presses).toBe(0);
+  });
+
+  it('on X11 the same package.json without any desktop entry fires', async () => {
+    control.setWayland(false);
+    await configure({});
+    registerConfiguredShortcuts();
+    expect(await pressAll()).toEqual(['Corvane', 'Spotlight', 'Voice Input', 'Call']);
   });
 });
 

@@ -170,7 +170,7 @@ describe('the overlay', () => {
   it('is made anew after it was closed', async () => {
     mainWindow(false);
     const first = await openOverlay();
-    first.close();
+    expect(await control.closeWindow(first)).toBe('closed');
     expect(getSpotlightWindow()).toBeNull();
     const second = await openOverlay('again');
     expect(second).not.toBe(first);
@@ -628,6 +628,36 @@ describe('in a Wayland session', () => {
     const image = pngOf((await answer) as string);
     vi.useRealTimers();
     expect(decodeCoordinate(image._pixel(0, 0))).toEqual({ x: 3, y: 4, displayId: 1 });
+  });
+
+  it.each([
+    ['without a default connection', {}],
+    ['with a default connection', { connections: [REMOTE], defaultConnectionId: 'r1' }],
+  ])(
+    'a hand-off %s hides the overlay itself, as the main window is not given the focus there',
+    async (_with, config) => {
+      actAs('linux', { wayland: true });
+      await withDefault(config);
+      const main = mainWindow(false);
+      const win = await openOverlay();
+      // the user clicks into the bar and types; the overlay has the focus until the hand-off
+      control.focusWindow(win);
+      await new Promise((resolve) => setTimeout(resolve, BLUR_ARM_DELAY_MS + 20));
+      await submitQueryHandler('a question', undefined);
+      expect(main.isVisible()).toBe(true);
+      expect(main.isFocused()).toBe(false);
+      expect(control.attentionRequests(main)).toBeGreaterThan(0);
+      expect(win.isVisible()).toBe(false);
+    },
+  );
+
+  it('a click into another application hides the overlay by the blur rule', async () => {
+    actAs('linux', { wayland: true });
+    const win = await openOverlay();
+    control.focusWindow(win);
+    await new Promise((resolve) => setTimeout(resolve, BLUR_ARM_DELAY_MS + 20));
+    control.focusElsewhere();
+    expect(win.isVisible()).toBe(false);
   });
 
   it('with an X11 platform switch given follows the pointer as on X11', async () => {

@@ -22,7 +22,6 @@ fs.mkdirSync(installed, { recursive: true });
 process.env.CORVANE_USER_DATA = path.join(root, 'user-data');
 process.env.XDG_CACHE_HOME = path.join(root, 'cache');
 process.env.CORVANE_TEST_INSTALL_MARKER = marker;
-(process as { resourcesPath?: string }).resourcesPath = resources;
 
 const feed: UpdateFeed = await startUpdateFeed();
 process.env.CORVANE_UPDATE_FEED_URL = feed.url;
@@ -31,6 +30,12 @@ fs.writeFileSync(
   path.join(resources, 'app-update.yml'),
   `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: corvane-desktop-updater\n`,
 );
+
+/** The shell as an installed build runs it: packaged, with the resources folder above. */
+function installedBuild(): void {
+  control.setPackaged(true);
+  control.setResourcesPath(resources);
+}
 
 const { default: log } = await import('../../host/logger.js');
 const updater = await import('../../host/updater.js');
@@ -100,7 +105,7 @@ describe('settings', () => {
 
   it('keep an early check from downloading: a found update is only announced', async () => {
     freshService();
-    control.setPackaged(true);
+    installedBuild();
     await updater.checkForUpdates(); // before initUpdater: nothing is forwarded yet
     expect(feed.requests).toEqual(['/latest-linux.yml']);
     expect(types()).toEqual([]);
@@ -213,7 +218,7 @@ describe('unpacked build', () => {
 });
 
 describe('packaged build against the feed', () => {
-  beforeEach(() => control.setPackaged(true));
+  beforeEach(installedBuild);
 
   it('checks once at start and announces the update without downloading it', async () => {
     freshService();

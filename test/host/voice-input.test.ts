@@ -297,7 +297,7 @@ describe('push-to-talk', () => {
     mainWindow(false);
     await defaultRemote('http://127.0.0.1:9');
     const win = await firstPress();
-    win.close();
+    expect(await control.closeWindow(win)).toBe('closed');
     expect(getVoiceInputWindow()).toBeNull();
     expect(isVoiceInputRecording()).toBe(false);
   });

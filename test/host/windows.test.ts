@@ -321,7 +321,8 @@ describe('closing the main window', () => {
   it('hides it while running in the background', async () => {
     await configure({});
     const window = createMainWindow();
-    window.close();
+    window.show();
+    expect(await control.closeWindow(window)).toBe('cancelled');
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
   });
@@ -333,9 +334,9 @@ describe('closing the main window', () => {
     const onQuit = () => quits.push('quit');
     app.on('before-quit', onQuit);
     await configure({ runInBackground: false });
-    window.close();
+    expect(await control.closeWindow(window)).toBe('closed');
     app.off('before-quit', onQuit);
-    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(control.hasExited()).toBe(true));
     expect(quits).toEqual(['quit']);
     expect(control.exitCode()).toBe(0);
     expect(window.isDestroyed()).toBe(true);

@@ -1,12 +1,15 @@
 // `app`: the application's life (ready, second instance, quit), its paths, name and version, the start
 // switches, the single-instance lock, login items and the about panel.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ShellEvent } from './events.js';
-import { exitShell, openWindows, shellState } from './lifecycle.js';
+import { ShellEmitter, ShellEvent } from './events.js';
+import type { BrowserWindow } from './browser-window.js';
+import type { Session } from './session.js';
+import type { WebContents } from './web-contents.js';
+import { exitShell, openWindows, shellState, shellSystem } from './lifecycle.js';
 import { strict } from './not-modelled.js';
 import type { NativeImage } from './native-image.js';
 import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from './single-instance.js';
@@ -14,12 +17,81 @@ import { acquireLock, hasLock, releaseLock, type SecondInstanceMessage } from '.
 /** The application's own folder: where package.json lies (the project root when run from source). */
 const APP_PATH = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
 
-function packageJson(): { name?: string; productName?: string; version?: string } {
+/**
+ * The shell's resources folder, which it always names in `process.resourcesPath`: beside its executable,
+ * so for a run from source the one of the electron package's runtime (`dist/resources`).
+ */
+export const SOURCE_RESOURCES_PATH = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('electron/package.json')),
+  'dist',
+  'resources',
+);
+
+/** Sets `process.resourcesPath` as the shell does at its start: a plain string property of `process`. */
+export function setResourcesPath(folder: string): void {
+  Object.defineProperty(process, 'resourcesPath', {
+    value: folder,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+setResourcesPath(SOURCE_RESOURCES_PATH);
+
+/** The application's folder as a test set it (an installed layout, another package.json), or null. */
+let appFolder: string | null = null;
+
+/** Test control: the application's folder, whose package.json the shell reads; null for the project's. */
+export function setAppFolder(folder: string | null): void {
+  appFolder = folder;
+}
+
+function packageJson(): { name?: string; productName?: string; version?: string; desktopName?: string } {
   try {
-    return JSON.parse(fs.readFileSync(path.join(APP_PATH, 'package.json'), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(appFolder ?? APP_PATH, 'package.json'), 'utf8'));
   } catch {
     return {};
   }
+}
+
+/** A reverse-DNS id of the desktop entry naming rules: two or more dot-separated elements. */
+const REVERSE_DNS_ID = /^[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)+$/;
+
+/** The desktop name given with `app.setDesktopName` before the shell was ready, or null. */
+let givenDesktopName: string | null = null;
+
+/**
+ * Linux: the application's identity on the desktop (its XDG app id, the id the desktop portal reports),
+ * without the ".desktop" suffix: the name given with `setDesktopName` before ready, else package.json's
+ * `desktopName`, else a lowercased, hyphenated slug of the application's name.
+ */
+export function desktopIdentity(): string {
+  const pkg = packageJson();
+  const name =
+    givenDesktopName ??
+    (typeof pkg.desktopName === 'string' && pkg.desktopName !== ''
+      ? pkg.desktopName
+      : (pkg.productName || pkg.name || 'Electron').trim().toLowerCase().replace(/\s+/g, '-'));
+  return name.replace(/\.desktop$/, '');
+}
+
+/** Whether a desktop entry of that id is installed where the desktop looks for them (XDG data folders). */
+function desktopEntryInstalled(id: string): boolean {
+  const home = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const system = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+  return [home, ...system].some((folder) =>
+    fs.existsSync(path.join(folder, 'applications', `${id}.desktop`)),
+  );
+}
+
+/**
+ * Whether the desktop portal takes the application's identity: a valid reverse-DNS id that names an
+ * installed desktop entry. Otherwise portal sessions (global shortcuts) are refused, and the refusal
+ * never reaches the application.
+ */
+export function portalTakesIdentity(): boolean {
+  const id = desktopIdentity();
+  return id.length <= 255 && REVERSE_DNS_ID.test(id) && desktopEntryInstalled(id);
 }
 
 export interface SwitchRecord {
@@ -76,7 +148,33 @@ class Dock {
 /** What `setLoginItemSettings` stored (Electron.Settings, with openAtLogin always set). */
 export type LoginItemSettings = Electron.Settings & { openAtLogin: boolean };
 
-class App extends EventEmitter {
+/** What the application object sends with each of its events. */
+export type AppEvents = {
+  'will-finish-launching': [];
+  ready: [event: ShellEvent, launchInfo: Record<string, any> | Electron.NotificationResponse];
+  'second-instance': [event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  'before-quit': [event: ShellEvent];
+  'will-quit': [event: ShellEvent];
+  quit: [event: ShellEvent, exitCode: number];
+  'window-all-closed': [];
+  activate: [event: ShellEvent, hasVisibleWindows: boolean];
+  'child-process-gone': [event: ShellEvent, details: Electron.Details];
+  'certificate-error': [
+    event: ShellEvent,
+    webContents: WebContents,
+    url: string,
+    error: string,
+    certificate: Electron.Certificate,
+    callback: (isTrusted: boolean) => void,
+    isMainFrame: boolean,
+  ];
+  'browser-window-created': [event: ShellEvent, window: BrowserWindow];
+  'browser-window-focus': [event: ShellEvent, window: BrowserWindow];
+  'web-contents-created': [event: ShellEvent, webContents: WebContents];
+  'session-created': [session: Session];
+};
+
+class App extends ShellEmitter<AppEvents> {
   isPackaged = false;
   readonly commandLine = strict(new CommandLine(), 'app.commandLine');
   readonly dock = strict(new Dock(), 'app.dock');
@@ -115,7 +213,7 @@ class App extends EventEmitter {
     return packageJson().version || '0.0.0';
   }
   getAppPath(): string {
-    return APP_PATH;
+    return appFolder ?? APP_PATH;
   }
   getLocale(): string {
     return 'en-US';
@@ -218,10 +316,13 @@ class App extends EventEmitter {
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     shellState.quitting = true;
-    setImmediate(() => this._finishQuit());
+    setImmediate(() => void this._finishQuit());
   }
-  private _finishQuit(): void {
-    for (const window of [...openWindows]) if (!window.isDestroyed()) window.close();
+  private async _finishQuit(): Promise<void> {
+    // every window is asked to close, and the quit waits for each to be closed or to refuse
+    const windows = [...openWindows].filter((window) => !window.isDestroyed());
+    await Promise.all(windows.map((window) => window._requestClose()));
+    if (shellState.exited) return;
     if ([...openWindows].some((window) => !window.isDestroyed())) {
       shellState.quitting = false; // a window refused to close: the quit is cancelled
       return;
@@ -255,6 +356,12 @@ class App extends EventEmitter {
   }
   setAppUserModelId(id: string): void {
     this._appUserModelId = id;
+  }
+  /** Linux only (elsewhere the shell has no such member); it counts only before the shell is ready. */
+  setDesktopName(name: string): void {
+    if (shellSystem.platform !== 'linux') throw new TypeError('app.setDesktopName is not a function');
+    if (shellState.ready) return;
+    givenDesktopName = String(name);
   }
   /** Only what macOS and Windows answer beyond openAtLogin is left at its "nothing registered" value. */
   getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {

@@ -1,10 +1,13 @@
 // `BrowserWindow`: a window with its options, bounds, visibility and focus, the events the window
 // system sends (ready-to-show, cancellable close, move, resize, maximize, …) and its webContents.
-// The system's limits hold: no opacity on Linux; on Wayland no positions, no always-on-top. A window's
-// pixels stay on the screen for a moment after it is hidden or made transparent.
-import { EventEmitter } from 'node:events';
+// The system's limits hold: no opacity on Linux; on Wayland no positions, no always-on-top, no
+// minimized state (a minimized window reads as not minimized and cannot be restored, only mapped anew
+// by hiding and showing it), no `blur()`, and no focus the application asks for (`show()`, `focus()`):
+// the desktop only flashes the icon, and only the user moves the focus. `close()` only asks: the
+// `close` event, which may cancel it, comes later, and `closed` after the page has unloaded. A
+// window's pixels stay on the screen for a moment after it is hidden or made transparent.
 import { app } from './app.js';
-import { ShellEvent } from './events.js';
+import { ShellEmitter, ShellEvent } from './events.js';
 import { onWayland, openWindows, requireReady, shellState, shellSystem } from './lifecycle.js';
 import { toImage, type NativeImage } from './native-image.js';
 import { strict } from './not-modelled.js';
@@ -36,7 +39,28 @@ function destroyedError(): never {
   throw new TypeError('Object has been destroyed');
 }
 
-export class BrowserWindow extends EventEmitter {
+/** What a window sends with each of its events. */
+export type BrowserWindowEvents = {
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  resize: [];
+  move: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  'always-on-top-changed': [event: ShellEvent, isAlwaysOnTop: boolean];
+  close: [event: ShellEvent];
+  closed: [];
+  'session-end': [event: ShellEvent & { reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> }];
+};
+
+export class BrowserWindow extends ShellEmitter<BrowserWindowEvents> {
   readonly id = nextId++;
   readonly webContents: WebContents;
   /** The options it was created with (webPreferences completed with the shell's defaults). */
@@ -61,7 +85,10 @@ export class BrowserWindow extends EventEmitter {
   _title: string;
   _vibrancy: string | null = null;
   _opacity = 1;
+  /** How often the window asked for the focus where the desktop only flashed its icon instead. */
+  _attentionRequests = 0;
   private lingering: NodeJS.Timeout | null = null;
+  private closing: Promise<'closed' | 'cancelled'> | null = null;
 
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
@@ -119,21 +146,47 @@ export class BrowserWindow extends EventEmitter {
     windows.push(self);
     openWindows.add(self);
     app.emit('browser-window-created', new ShellEvent(), self);
-    if (this.visible) this.focusSelf(self);
+    if (this.visible) this.requestFocus(self);
     return self;
   }
 
   private alive(): void {
     if (this.destroyed) destroyedError();
   }
-  private focusSelf(self: BrowserWindow): void {
-    for (const other of windows) if (other !== self && other.isFocused()) other.blur();
+  /** The window system gives the window the keyboard focus (the user's click does so on Wayland too). */
+  _takeFocus(): void {
+    for (const other of windows) if (other !== this && other.isFocused()) other._loseFocus();
     if (!this.focused) {
       this.focused = true;
       this.webContents._focused = true;
-      self.emit('focus');
-      app.emit('browser-window-focus', new ShellEvent(), self);
+      this.emit('focus');
+      app.emit('browser-window-focus', new ShellEvent(), this);
     }
+  }
+  /** The window system takes the keyboard focus away (another window or application took it). */
+  _loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.webContents._focused = false;
+    this.emit('blur');
+  }
+  /**
+   * The application asks for the focus. On Wayland the desktop may instead show a notification or flash
+   * the icon whenever the window is not focused already: the focus stays where it is.
+   */
+  private requestFocus(self: BrowserWindow): void {
+    if (onWayland()) {
+      if (!this.focused) this._attentionRequests += 1;
+      return;
+    }
+    self._takeFocus();
+  }
+  /** A hidden window appears; on Wayland it is mapped anew, so nothing of a minimized state is left. */
+  private map(): void {
+    if (this.visible) return;
+    this.visible = true;
+    if (onWayland()) this.minimized = false;
+    this.emit('show');
   }
   /** Where the window really is, also on Wayland, where nobody may ask. */
   _placed(): Rectangle {
@@ -185,11 +238,8 @@ export class BrowserWindow extends EventEmitter {
 
   show(): void {
     this.alive();
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
-    this.focusSelf(this);
+    this.map();
+    this.requestFocus(this);
   }
   showInactive(): void {
     this.alive();
@@ -206,7 +256,7 @@ export class BrowserWindow extends EventEmitter {
       this.leavingScreen(wasOnScreen);
       this.emit('hide');
     }
-    if (this.focused) this.blur();
+    this._loseFocus();
   }
   isVisible(): boolean {
     this.alive();
@@ -214,40 +264,45 @@ export class BrowserWindow extends EventEmitter {
   }
   focus(): void {
     this.alive();
-    if (this.visible && this._focusable) this.focusSelf(this);
+    if (this.visible && this._focusable) this.requestFocus(this);
   }
+  /** Not supported on Wayland: there it does nothing. */
   blur(): void {
     this.alive();
-    if (this.focused) {
-      this.focused = false;
-      this.webContents._focused = false;
-      this.emit('blur');
-    }
+    if (!onWayland()) this._loseFocus();
   }
   isFocused(): boolean {
     return !this.destroyed && this.focused;
   }
+  /** On Wayland the window goes, but "minimized" is no state there: no event, and it never reads as minimized. */
   minimize(): void {
     this.alive();
+    this._minimize(false);
+  }
+  /** Minimized by the window system or the title bar's own button: on Wayland only this emits `minimize`. */
+  _minimize(fromTitleBar: boolean): void {
     if (this.minimized) return;
     this.minimized = true;
-    if (this.focused) this.blur();
-    this.emit('minimize');
+    this._loseFocus();
+    if (fromTitleBar || !onWayland()) this.emit('minimize');
   }
+  /** On Wayland a minimized window cannot be brought back this way; a hidden one is shown. */
   restore(): void {
     this.alive();
+    if (onWayland()) {
+      this.map();
+      this.requestFocus(this);
+      return;
+    }
     const wasMinimized = this.minimized;
     this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
+    this.map();
     if (wasMinimized) this.emit('restore');
-    this.focusSelf(this);
+    this.requestFocus(this);
   }
   isMinimized(): boolean {
     this.alive();
-    return this.minimized;
+    return this.minimized && !onWayland();
   }
   maximize(): void {
     this.alive();
@@ -430,13 +485,34 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
   }
 
-  /** Asks the window to close, as the user's close button does; a `close` listener may cancel it. */
+  /**
+   * Asks the window to close, as the user's close button does, and returns at once: the `close` event
+   * comes later and a listener may cancel the close; otherwise the page unloads and then the window is
+   * destroyed (`closed`).
+   */
   close(): void {
     this.alive();
-    const event = new ShellEvent();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    void this._requestClose();
+  }
+  _requestClose(): Promise<'closed' | 'cancelled'> {
+    if (this.destroyed) return Promise.resolve('closed');
+    this.closing ??= new Promise((resolve) => {
+      setImmediate(() => {
+        if (this.destroyed) return resolve('closed');
+        const event = new ShellEvent();
+        this.emit('close', event);
+        if (event.defaultPrevented) {
+          this.closing = null;
+          return resolve('cancelled');
+        }
+        // the page's unload runs before the window goes
+        setImmediate(() => {
+          if (!this.destroyed) this.destroy();
+          resolve('closed');
+        });
+      });
+    });
+    return this.closing;
   }
   /** Closes at once: no `close` event, no way to cancel. */
   destroy(): void {

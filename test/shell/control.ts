@@ -1,7 +1,7 @@
 // The test side of the shell stand-in: drives it the way the real shell, the window system and the
 // user would (ready, second instance, quit, a pressed shortcut, a tray click, a navigation, a crash)
 // and reads what the host asked of it. Tests and the headless runner use this; host code never does.
-import { app, type App } from './app.js';
+import { app, setAppFolder, setResourcesPath, SOURCE_RESOURCES_PATH, type App } from './app.js';
 import { BrowserWindow } from './browser-window.js';
 import { ShellEvent } from './events.js';
 import { handlerObservers, invokeFromPage, ipcMain, sendFromPage, type Sender } from './ipc.js';
@@ -39,6 +39,7 @@ import {
   liveWebContents,
   sendObservers,
   WebContents,
+  type ContextMenuRecord,
   type SentMessage,
   type WindowOpenDetails,
 } from './web-contents.js';
@@ -52,6 +53,7 @@ type AnyMenu = Menu | Electron.Menu;
 type AnyMenuItem = MenuItem | Electron.MenuItem;
 type AnyTray = Tray | Electron.Tray;
 type AnySender = Sender | Electron.WebContents;
+type AnyWindow = BrowserWindow | Electron.BrowserWindow;
 const own = <T>(value: unknown): T => value as T;
 
 function trayOrFail(tray?: AnyTray): Tray {
@@ -97,7 +99,7 @@ export const control = {
     app.emit('activate', new ShellEvent(), hasVisibleWindows);
   },
   /** A child process of the shell ended (the graphics process, a utility process …). */
-  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void {
+  childProcessGone(details: Electron.Details): void {
     app.emit('child-process-gone', new ShellEvent(), { ...details });
   },
   exitCode: (): number | null => shellState.exitCode,
@@ -117,6 +119,10 @@ export const control = {
   setPackaged(packaged: boolean): void {
     shellApp.isPackaged = packaged;
   },
+  /** Where the shell's resources folder is (`process.resourcesPath`): an installed build's, for example. */
+  setResourcesPath,
+  /** The application's folder, whose package.json the shell reads (name, version, desktop name); null: the project's. */
+  setAppFolder,
   /** The system the shell acts as (its limits: no opacity on Linux, loopback audio only on Windows). */
   setPlatform(platform: NodeJS.Platform): void {
     shellSystem.platform = platform;
@@ -131,6 +137,21 @@ export const control = {
   /** The options a window was created with, its web preferences completed with the shell's defaults. */
   windowOptions: (window: BrowserWindow | Electron.BrowserWindow): Record<string, any> =>
     own<BrowserWindow>(window)._options,
+  /** The user clicks the window's close button; answers once it is closed or a listener cancelled it. */
+  closeWindow: (window: AnyWindow): Promise<'closed' | 'cancelled'> =>
+    own<BrowserWindow>(window)._requestClose(),
+  /** The user minimizes the window with its title bar's button (on Wayland the only minimize that is told). */
+  minimizeFromTitleBar: (window: AnyWindow): void => own<BrowserWindow>(window)._minimize(true),
+  /** The user clicks into the window: the window system gives it the focus, on Wayland too. */
+  focusWindow: (window: AnyWindow): void => own<BrowserWindow>(window)._takeFocus(),
+  /** The user turns to another application: whichever window of this one had the focus loses it. */
+  focusElsewhere(): void {
+    for (const window of BrowserWindow.getAllWindows()) window._loseFocus();
+  },
+  /** How often the window asked for the focus where the desktop only flashed the icon (Wayland). */
+  attentionRequests: (window: AnyWindow): number => own<BrowserWindow>(window)._attentionRequests,
+  /** Whether the window's pixels are on the screen: shown, not minimized, not fully transparent. */
+  isOnScreen: (window: AnyWindow): boolean => own<BrowserWindow>(window)._onScreen(),
   webContents: (): WebContents[] => liveWebContents(),
   /** What the host sent to a page, optionally on one channel only. */
   sent(contents: AnyContents, channel?: string): SentMessage[] {
@@ -198,16 +219,60 @@ export const control = {
   /** The page's renderer process ended. */
   crashRenderer(
     contents: AnyContents,
-    details: { reason: string; exitCode: number } = { reason: 'crashed', exitCode: 1 },
+    details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 },
   ): void {
-    contents.emit('render-process-gone', new ShellEvent(), { ...details });
+    own<WebContents>(contents).emit('render-process-gone', new ShellEvent(), { ...details });
+  },
+  /** A key goes down or up in the page, before the page sees it (`before-input-event`). */
+  keyInput(
+    given: AnyContents,
+    input: Pick<Electron.Input, 'type' | 'key' | 'code'> & Partial<Electron.Input>,
+  ): boolean {
+    const event = new ShellEvent();
+    own<WebContents>(given).emit('before-input-event', event, {
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    });
+    return event.defaultPrevented;
   },
   /** A right click in the page, with what lies under the pointer. */
-  contextMenu(given: AnyContents, params: Record<string, unknown> = {}): void {
+  contextMenu(given: AnyContents, params: Partial<ContextMenuRecord> = {}): void {
     const contents = own<WebContents>(given);
     contents.emit('context-menu', new ShellEvent(), {
       x: 10,
       y: 10,
+      frame: contents.mainFrame,
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' },
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: {
+        inError: false,
+        isPaused: false,
+        isMuted: false,
+        hasAudio: false,
+        isLooping: false,
+        isControlsVisible: false,
+        canToggleControls: false,
+        canPrint: false,
+        canSave: false,
+        canShowPictureInPicture: false,
+        isShowingPictureInPicture: false,
+        canRotate: false,
+        canLoop: false,
+      },
       linkURL: '',
       linkText: '',
       pageURL: contents.getURL(),
@@ -342,8 +407,45 @@ export const control = {
     contents: AnyContents,
     url: string,
     error: string,
-    certificate: Record<string, unknown>,
+    given: Partial<Electron.Certificate>,
   ): Promise<boolean> {
+    const principal = (commonName: string): Electron.CertificatePrincipal => ({
+      commonName,
+      organizations: [],
+      organizationUnits: [],
+      locality: '',
+      state: '',
+      country: '',
+    });
+    const subjectName = given.subjectName ?? 'localhost';
+    const issuerName = given.issuerName ?? 'Test CA';
+    const issuer: Electron.Certificate = {
+      data: '',
+      fingerprint: '',
+      issuer: principal(issuerName),
+      issuerName,
+      serialNumber: '01',
+      subject: principal(issuerName),
+      subjectName: issuerName,
+      validStart: 0,
+      validExpiry: 0,
+      get issuerCert() {
+        return issuer;
+      },
+    };
+    const certificate: Electron.Certificate = {
+      data: '',
+      fingerprint: '',
+      issuer: principal(issuerName),
+      issuerCert: issuer,
+      issuerName,
+      serialNumber: '02',
+      subject: principal(subjectName),
+      subjectName,
+      validStart: 0,
+      validExpiry: 0,
+      ...given,
+    };
     return new Promise((resolve) => {
       const event = new ShellEvent();
       let answered = false;
@@ -351,7 +453,16 @@ export const control = {
         answered = true;
         resolve(event.defaultPrevented && trusted);
       };
-      app.emit('certificate-error', event, contents, url, error, certificate, callback, true);
+      app.emit(
+        'certificate-error',
+        event,
+        own<WebContents>(contents),
+        url,
+        error,
+        certificate,
+        callback,
+        true,
+      );
       if (!event.defaultPrevented && !answered) resolve(false);
     });
   },
@@ -411,6 +522,8 @@ export const control = {
     shellApp._relaunches.length = 0;
     shellApp._loginItem = { openAtLogin: false };
     shellApp.isPackaged = false;
+    setResourcesPath(SOURCE_RESOURCES_PATH);
+    setAppFolder(null);
   },
   /** Removes every request handler and message listener (for tests that register the host's anew). */
   resetIpc(): void {

@@ -1,14 +1,20 @@
 // `globalShortcut`: system-wide shortcuts. Registering checks the Accelerator grammar (a bad text
 // throws as the real binding does), answers false for a combination this application already holds
 // or one that another application holds (CORVANE_SHELL_HELD_SHORTCUTS: a JSON list or texts separated
-// by ";"), and a test can press a registered combination.
+// by ";"), and a test can press a registered combination. On Wayland the binds go through the desktop
+// portal, which refuses them when the application's identity (its desktop name) is no valid
+// reverse-DNS id of an installed desktop entry: the register still answers true, and the combination
+// never fires.
 import { parseAccelerator } from './accelerator.js';
-import { requireReady } from './lifecycle.js';
+import { portalTakesIdentity } from './app.js';
+import { onWayland, requireReady } from './lifecycle.js';
 import { strict } from './not-modelled.js';
 
 interface Registration {
   accelerator: string;
   callback: () => void;
+  /** Whether the system really bound it (on Wayland the portal may have refused it without a word). */
+  bound: boolean;
 }
 
 const registered = new Map<string, Registration>();
@@ -46,7 +52,7 @@ export const globalShortcut = strict(
       ready();
       const key = canonical(accelerator);
       if (registered.has(key) || heldElsewhere(key)) return false;
-      registered.set(key, { accelerator, callback });
+      registered.set(key, { accelerator, callback, bound: !onWayland() || portalTakesIdentity() });
       return true;
     },
     registerAll(accelerators: string[], callback: () => void): void {
@@ -72,7 +78,7 @@ export const globalShortcut = strict(
 export function pressShortcut(accelerator: string): boolean {
   const key = parseAccelerator(accelerator);
   const registration = key ? registered.get(key) : undefined;
-  if (!registration) return false;
+  if (!registration?.bound) return false;
   registration.callback();
   return true;
 }

@@ -54,6 +54,7 @@ describe('the headless host runner', () => {
 
   it.each([
     ['an explicit quit', ['{"op":"quit"}']],
+    ["the tray's quit item", ['{"op":"clickTray","label":"Quit Corvane"}']],
     ['the end of stdin', []],
   ])('answers the operations of a file piped in at once before %s ends the host', async (_end, tail) => {
     const { host, dir } = boot();

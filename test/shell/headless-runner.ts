@@ -13,9 +13,13 @@
 //        request for "main"/"view" and a member of the page's bridge for "spotlight"/"voice".
 //        A request whose handler start-up has not registered yet waits for it (at most 30 s).
 //   {"op":"press","accelerator":"Alt+CommandOrControl+O"}      → result: whether a shortcut fired
-//   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}
+//   {"op":"closeMainWindow"}                                    → result: {destroyed, visible}, once the
+//                                                                  window has closed ("closed") or the
+//                                                                  host cancelled the close
 //   {"op":"moveMainWindow","bounds":{"x":0,"y":0,"width":900,"height":700}} → result: the new bounds
-//   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended
+//   {"op":"clickTray","label":"Quit Corvane"}                   → result once the item's action ended;
+//                                                                  the item that quits waits, as "quit"
+//                                                                  does, for the operations read before it
 //   {"op":"quit"}                                               → the system asks the application to quit,
 //                                                                  once the operations read before it ended
 //   {"op":"state"}                                              → result: the shell's state (windows with
@@ -268,6 +272,19 @@ function state() {
   };
 }
 
+/** The shell's own ways of naming the quit key, as a menu item's accelerator may give it. */
+const QUIT_ACCELERATORS = new Set(['CommandOrControl+Q', 'CmdOrCtrl+Q']);
+
+/**
+ * Whether clicking the tray item with this label quits: the item is the one with the quit role or the
+ * quit key. While there is no tray yet (start-up has not made it) the click has to wait anyway.
+ */
+function quitsFromTray(label: string): boolean {
+  if (!control.tray()) return true;
+  const item = control.menuItems().find((entry) => entry.label === label);
+  return Boolean(item && (item.role === 'quit' || QUIT_ACCELERATORS.has(item.accelerator ?? '')));
+}
+
 async function perform(op: Op, earlier: Promise<void>[]): Promise<unknown> {
   switch (op.op) {
     case 'request':
@@ -275,8 +292,9 @@ async function perform(op: Op, earlier: Promise<void>[]): Promise<unknown> {
     case 'press':
       return control.pressShortcut(String(op.accelerator ?? ''));
     case 'closeMainWindow': {
+      // the close button only asks: the answer waits until the window has closed or the host kept it
       const window = mainWindowOrFail();
-      window.close();
+      await control.closeWindow(window as unknown as Electron.BrowserWindow);
       return { destroyed: window.isDestroyed(), visible: !window.isDestroyed() && window.isVisible() };
     }
     case 'moveMainWindow': {
@@ -284,8 +302,12 @@ async function perform(op: Op, earlier: Promise<void>[]): Promise<unknown> {
       window.setBounds(op.bounds ?? {});
       return window.getBounds();
     }
-    case 'clickTray':
-      return (await control.clickTray(String(op.label ?? ''))) ?? null;
+    case 'clickTray': {
+      const label = String(op.label ?? '');
+      // the item that quits ends the application: like "quit" it waits for the operations read before it
+      if (quitsFromTray(label)) await Promise.allSettled(earlier);
+      return (await control.clickTray(label)) ?? null;
+    }
     case 'quit':
       await Promise.allSettled(earlier);
       control.requestQuit();

@@ -22,6 +22,8 @@ export const onWayland = (): boolean => shellSystem.platform === 'linux' && shel
 
 export interface ClosableWindow {
   close(): void;
+  /** Asks the window to close and answers how that ended: closed, or cancelled by a `close` listener. */
+  _requestClose(): Promise<'closed' | 'cancelled'>;
   destroy(): void;
   isDestroyed(): boolean;
 }

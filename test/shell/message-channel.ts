@@ -1,11 +1,17 @@
 // `MessageChannelMain` on Node's own MessageChannel. A main-process port queues messages until
 // `start()`; a port handed to a page with `webContents.postMessage` arrives there as the page-side
 // port (Node's MessagePort, which has the DOM's `postMessage`, `onmessage` and `close`).
-import { EventEmitter } from 'node:events';
+import { ShellEmitter } from './events.js';
 import { MessageChannel, type MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { strict } from './not-modelled.js';
 
-export class MessagePortMain extends EventEmitter {
+/** What a main-process port sends with each of its events. */
+export type MessagePortMainEvents = {
+  message: [messageEvent: { data: any; ports: MessagePortMain[] }];
+  close: [];
+};
+
+export class MessagePortMain extends ShellEmitter<MessagePortMainEvents> {
   private started = false;
   private transferred = false;
   private closed = false;

@@ -45,24 +45,12 @@ export function detachPage(): void {
   current = null;
 }
 
-/** The page side's members, typed as the shell declares them. */
-type RendererSide = Pick<
-  Electron.IpcRenderer,
-  | 'invoke'
-  | 'send'
-  | 'postMessage'
-  | 'sendToHost'
-  | 'on'
-  | 'once'
-  | 'off'
-  | 'removeListener'
-  | 'removeAllListeners'
->;
 type Listener = Parameters<Electron.IpcRenderer['on']>[1];
 /** What the listener-adding members answer: the emitter itself, as the shell's type says. */
 const self = (): Electron.IpcRenderer => ipcRenderer as Electron.IpcRenderer;
 
-export const ipcRenderer = strict<RendererSide>(
+/** The page side's members; signatures.ts checks each against the shell's declaration. */
+export const ipcRenderer = strict(
   {
     async invoke(channel: string, ...args: any[]): Promise<any> {
       const { webContents } = page();

@@ -1,5 +1,7 @@
 // The stand-in behaves as the shell documents it, so host tests fail for the reasons the real one would.
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   app,
@@ -17,6 +19,7 @@ import {
   session,
   Tray,
 } from 'electron';
+import { desktopIdentity } from './app.js';
 import { control } from './control.js';
 import { parseAccelerator } from './accelerator.js';
 import { SCREEN_LINGER_MS } from './browser-window.js';
@@ -31,6 +34,25 @@ afterEach(() => {
 });
 
 describe('before the shell is ready', () => {
+  it("names its resources folder in process.resourcesPath, so the updater's platform probe runs quietly", async () => {
+    expect(process.resourcesPath).toBe(path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { createRequire } = await import('node:module');
+    // the updater picks its Linux variant by the package type file in the resources folder
+    expect(createRequire(import.meta.url)('electron-updater').autoUpdater).toBeTruthy();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('takes a desktop name on Linux only, before ready, in place of the one in package.json', () => {
+    expect(desktopIdentity()).toBe('com.corvane.desktop');
+    control.setPlatform('darwin');
+    expect(() => app.setDesktopName('org.example.Other')).toThrow('app.setDesktopName is not a function');
+    control.setPlatform('linux');
+    app.setDesktopName('org.example.Given.desktop');
+    expect(desktopIdentity()).toBe('org.example.Given');
+  });
+
   it.each([
     ['a window', () => new BrowserWindow()],
     ['a tray icon', () => new Tray(path.join(ROOT, 'resources', 'icon.png'))],
@@ -137,11 +159,45 @@ describe('after ready', () => {
     expect([ran, answered]).toEqual([['first', 'second'], false]);
   });
 
-  it('lets a close listener cancel the close; destroy closes without asking, and sending then throws', () => {
+  it('close only asks: the close event comes later and may cancel; otherwise closed follows after it', async () => {
     const window = new BrowserWindow();
-    window.on('close', (event) => event.preventDefault());
+    const order: string[] = [];
+    let cancel = true;
+    window.on('close', (event) => {
+      order.push('close');
+      if (cancel) event.preventDefault();
+    });
+    window.on('closed', () => order.push('closed'));
+    window.close();
+    order.push('close() returned');
+    expect(await control.closeWindow(window)).toBe('cancelled');
+    expect(window.isDestroyed()).toBe(false);
+    cancel = false;
     window.close();
     expect(window.isDestroyed()).toBe(false);
+    expect(await control.closeWindow(window)).toBe('closed');
+    expect(window.isDestroyed()).toBe(true);
+    expect(order).toEqual(['close() returned', 'close', 'close', 'closed']);
+  });
+
+  it.each([
+    ['a second close', (window: BrowserWindow) => window.close(), ['close', 'closed']],
+    ['a destroy', (window: BrowserWindow) => window.destroy(), ['closed']],
+  ])('a close overlapped by %s closes once', async (_what, then, expected) => {
+    const window = new BrowserWindow();
+    const order: string[] = [];
+    window.on('close', () => order.push('close'));
+    window.on('closed', () => order.push('closed'));
+    window.close();
+    then(window);
+    expect(await control.closeWindow(window)).toBe('closed');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(expected);
+  });
+
+  it('destroy closes without asking, and sending then throws', () => {
+    const window = new BrowserWindow();
+    window.on('close', (event) => event.preventDefault());
     const closed: string[] = [];
     window.on('closed', () => closed.push('closed'));
     const contents = window.webContents;
@@ -204,8 +260,9 @@ describe('after ready', () => {
       expect(control.hasExited()).toBe(false);
       hold = false;
       app.quit();
-      await new Promise((resolve) => setImmediate(resolve));
+      await control.closeWindow(window);
       app.off('before-quit', beforeQuit);
+      await vi.waitFor(() => expect(control.hasExited()).toBe(true));
       expect(order).toEqual(['before-quit', 'before-quit', 'window closed', 'will-quit']);
       expect(control.exitCode()).toBe(0);
     });
@@ -214,9 +271,9 @@ describe('after ready', () => {
       const window = new BrowserWindow();
       window.on('close', (event) => event.preventDefault());
       app.quit();
-      await new Promise((resolve) => setImmediate(resolve));
+      expect(await control.closeWindow(window)).toBe('cancelled');
+      await vi.waitFor(() => expect(control.isQuitting()).toBe(false));
       expect(control.hasExited()).toBe(false);
-      expect(control.isQuitting()).toBe(false);
     });
   });
 
@@ -327,6 +384,28 @@ describe('after ready', () => {
         expect(() => globalShortcut.register(text, () => {})).toThrow(`conversion failure from ${text}`);
       },
     );
+
+    it('on Wayland binds through the portal: without an installed entry for the desktop name the bind is silently lost', () => {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-xdg-data-'));
+      vi.stubEnv('XDG_DATA_HOME', data);
+      vi.stubEnv('XDG_DATA_DIRS', path.join(data, 'none'));
+      // the name given before ready holds; a later one changes nothing
+      app.setDesktopName('org.example.Later');
+      expect(desktopIdentity()).toBe('org.example.Given');
+      control.setPlatform('linux');
+      control.setWayland(true);
+      const pressed: string[] = [];
+      expect(globalShortcut.register('Alt+F1', () => pressed.push('lost'))).toBe(true);
+      expect(globalShortcut.isRegistered('Alt+F1')).toBe(true);
+      expect(control.pressShortcut('Alt+F1')).toBe(false);
+      fs.mkdirSync(path.join(data, 'applications'));
+      fs.writeFileSync(path.join(data, 'applications', 'org.example.Given.desktop'), '[Desktop Entry]\n');
+      globalShortcut.unregisterAll();
+      expect(globalShortcut.register('Alt+F1', () => pressed.push('bound'))).toBe(true);
+      expect(control.pressShortcut('Alt+F1')).toBe(true);
+      expect(pressed).toEqual(['bound']);
+      vi.unstubAllEnvs();
+    });
 
     it('answers false for a combination already held here or by another application, and presses reach the holder', () => {
       const pressed: string[] = [];
@@ -460,6 +539,54 @@ describe('after ready', () => {
         ['', { width: 250, height: 200 }],
         ['', { width: 250, height: 200 }],
       ]);
+    });
+
+    /** What a window's user sees of it: minimized as it reads, on the screen, with the keyboard focus. */
+    const placing = (window: BrowserWindow) => ({
+      minimized: window.isMinimized(),
+      onScreen: control.isOnScreen(window),
+      focused: window.isFocused(),
+    });
+
+    it('on Wayland has no minimized state, no blur and no focus on request: only the user moves the focus', () => {
+      control.setPlatform('linux');
+      control.setWayland(true);
+      const window = new BrowserWindow();
+      const events: string[] = [];
+      for (const name of ['focus', 'blur', 'minimize', 'restore'] as const)
+        window.on(name as 'focus', () => events.push(name));
+      expect(window.isFocused()).toBe(false);
+      expect(control.attentionRequests(window)).toBe(1);
+      control.focusWindow(window);
+      window.blur();
+      expect(window.isFocused()).toBe(true);
+
+      window.minimize();
+      expect(placing(window)).toEqual({ minimized: false, onScreen: false, focused: false });
+      window.restore();
+      window.show();
+      window.focus();
+      expect(placing(window)).toEqual({ minimized: false, onScreen: false, focused: false });
+      // hidden and shown again it is mapped anew, on the screen; the focus is only asked for
+      window.hide();
+      window.show();
+      expect([control.isOnScreen(window), window.isFocused()]).toEqual([true, false]);
+      control.minimizeFromTitleBar(window);
+      expect(window.isMinimized()).toBe(false);
+      expect(events).toEqual(['focus', 'blur', 'minimize']);
+      expect(control.attentionRequests(window)).toBe(5);
+    });
+
+    it('off Wayland minimizes and restores, and focuses on request', () => {
+      const window = new BrowserWindow();
+      expect(window.isFocused()).toBe(true);
+      window.minimize();
+      expect(placing(window)).toEqual({ minimized: true, onScreen: false, focused: false });
+      window.restore();
+      expect(placing(window)).toEqual({ minimized: false, onScreen: true, focused: true });
+      window.blur();
+      expect(window.isFocused()).toBe(false);
+      expect(control.attentionRequests(window)).toBe(0);
     });
 
     it('on Wayland reads no pointer or window position, moves no window and keeps none on top', () => {

@@ -1,24 +1,29 @@
 // Type-level checks, run by `tsc`: every shell member the host and the bridges use has, in the stand-in,
 // exactly the type that electron.d.ts gives it — the same arguments, the same optional ones and the same
-// answer (a member that answers a Promise in the real shell answers one here too). Nothing here runs.
+// answer (a member that answers a Promise in the real shell answers one here too). Each stand-in member
+// is compared with the type its own implementation has: no stand-in object is declared as, or cast to,
+// the shell's type, so a drift of the implementation fails here. Nothing here runs.
 //
 // The stand-in's own classes stand for the shell's (its WebContents is the shell's WebContents, and so
 // on): `AsShell` reads a stand-in type with the shell's classes in their place, and that is what each
 // check compares with the real type. Everything else must be the same type, member by member.
 //
 // The event-emitter members (`on`, `once`, `removeListener`) of the shell's classes are large overload
-// sets, one per event; they are not checked here.
-import type { App } from './app.js';
-import type { BrowserWindow } from './browser-window.js';
+// sets, one per event. For every event the host listens to, the arguments the stand-in sends with it
+// (its emitters take only the events of their maps, with exactly those arguments) are compared with
+// the parameters of the listener the shell declares for that event (see "events" at the end).
+import type { App, AppEvents } from './app.js';
+import type { BrowserWindow, BrowserWindowEvents } from './browser-window.js';
+import type { ShellEvent } from './events.js';
 import type { IpcEvent } from './ipc.js';
 import type { Menu, MenuItem } from './menu.js';
-import type { MessagePortMain } from './message-channel.js';
+import type { MessagePortMain, MessagePortMainEvents } from './message-channel.js';
 import type { NativeImage } from './native-image.js';
 import type { DesktopCapturerSource } from './screen.js';
 import type { Session } from './session.js';
-import type { Notification } from './system.js';
+import type { ClipboardItem, Notification } from './system.js';
 import type { Tray } from './tray.js';
-import type { WebContents, WebFrameMain } from './web-contents.js';
+import type { ContextMenuRecord, WebContents, WebContentsEvents, WebFrameMain } from './web-contents.js';
 import type { ViewMembers } from '../pages/kit/browser/webview-element.js';
 import type { WebviewElement } from '../../pages/main/webviews.js';
 import type * as standIn from './index.js';
@@ -39,6 +44,7 @@ type Classes = [
   [Tray, Electron.Tray],
   [MessagePortMain, Electron.MessagePortMain],
   [Notification, Electron.Notification],
+  [ClipboardItem, Electron.ClipboardItem],
   [typeof standIn.ipcMain, Electron.IpcMain],
 ];
 type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest]
@@ -48,8 +54,9 @@ type ShellClassOf<T, L = Classes> = L extends [[infer S, infer R], ...infer Rest
   : never;
 type ShellClass = Classes[number][1] | Electron.BaseWindow;
 
-/** The stand-in's own records that hold its classes: read member by member. */
-type StandInRecord = DesktopCapturerSource;
+/** The stand-in's own records that hold its classes, and its events: read member by member. */
+type StandInRecord =
+  DesktopCapturerSource | ContextMenuRecord | ShellEvent | MessagePortMainEvents['message'][0];
 
 type IsAny<T> = 0 extends 1 & T ? true : false;
 
@@ -94,6 +101,7 @@ export type _app = [
   Assert<Same<StandInApp['setAboutPanelOptions'], Electron.App['setAboutPanelOptions']>>,
   Assert<Same<StandInApp['setAppUserModelId'], Electron.App['setAppUserModelId']>>,
   Assert<Same<StandInApp['setLoginItemSettings'], Electron.App['setLoginItemSettings']>>,
+  Assert<Same<StandInApp['setDesktopName'], Electron.App['setDesktopName']>>,
   Assert<Same<StandInApp['setName'], Electron.App['setName']>>,
 ];
 
@@ -109,17 +117,21 @@ export type _browserWindowStatic = [
   Assert<Same<typeof standIn.BrowserWindow.fromWebContents, typeof Electron.BrowserWindow.fromWebContents>>,
 ];
 export type _browserWindow = [
+  Assert<Same<BrowserWindow['blur'], Electron.BrowserWindow['blur']>>,
+  Assert<Same<BrowserWindow['close'], Electron.BrowserWindow['close']>>,
   Assert<Same<BrowserWindow['destroy'], Electron.BrowserWindow['destroy']>>,
   Assert<Same<BrowserWindow['focus'], Electron.BrowserWindow['focus']>>,
   Assert<Same<BrowserWindow['getBounds'], Electron.BrowserWindow['getBounds']>>,
   Assert<Same<BrowserWindow['getNormalBounds'], Electron.BrowserWindow['getNormalBounds']>>,
   Assert<Same<BrowserWindow['hide'], Electron.BrowserWindow['hide']>>,
   Assert<Same<BrowserWindow['isDestroyed'], Electron.BrowserWindow['isDestroyed']>>,
+  Assert<Same<BrowserWindow['isFocused'], Electron.BrowserWindow['isFocused']>>,
   Assert<Same<BrowserWindow['isMaximized'], Electron.BrowserWindow['isMaximized']>>,
   Assert<Same<BrowserWindow['isMinimized'], Electron.BrowserWindow['isMinimized']>>,
   Assert<Same<BrowserWindow['isVisible'], Electron.BrowserWindow['isVisible']>>,
   Assert<Same<BrowserWindow['loadURL'], Electron.BrowserWindow['loadURL']>>,
   Assert<Same<BrowserWindow['maximize'], Electron.BrowserWindow['maximize']>>,
+  Assert<Same<BrowserWindow['minimize'], Electron.BrowserWindow['minimize']>>,
   Assert<Same<BrowserWindow['restore'], Electron.BrowserWindow['restore']>>,
   Assert<Same<BrowserWindow['setBounds'], Electron.BrowserWindow['setBounds']>>,
   Assert<Same<BrowserWindow['setIcon'], Electron.BrowserWindow['setIcon']>>,
@@ -198,12 +210,17 @@ export type _messageChannel = [
 ];
 
 // --- ipcRenderer, contextBridge (the bridges) ----------------------------------------------------------
+type StandInIpcRenderer = typeof standIn.ipcRenderer;
 export type _renderer = [
-  Assert<Same<typeof standIn.ipcRenderer.invoke, Electron.IpcRenderer['invoke']>>,
-  Assert<Same<typeof standIn.ipcRenderer.on, Electron.IpcRenderer['on']>>,
-  Assert<Same<typeof standIn.ipcRenderer.removeListener, Electron.IpcRenderer['removeListener']>>,
-  Assert<Same<typeof standIn.ipcRenderer.send, Electron.IpcRenderer['send']>>,
-  Assert<Same<typeof standIn.ipcRenderer.sendToHost, Electron.IpcRenderer['sendToHost']>>,
+  Assert<Same<StandInIpcRenderer['invoke'], Electron.IpcRenderer['invoke']>>,
+  Assert<Same<StandInIpcRenderer['off'], Electron.IpcRenderer['off']>>,
+  Assert<Same<StandInIpcRenderer['on'], Electron.IpcRenderer['on']>>,
+  Assert<Same<StandInIpcRenderer['once'], Electron.IpcRenderer['once']>>,
+  Assert<Same<StandInIpcRenderer['postMessage'], Electron.IpcRenderer['postMessage']>>,
+  Assert<Same<StandInIpcRenderer['removeAllListeners'], Electron.IpcRenderer['removeAllListeners']>>,
+  Assert<Same<StandInIpcRenderer['removeListener'], Electron.IpcRenderer['removeListener']>>,
+  Assert<Same<StandInIpcRenderer['send'], Electron.IpcRenderer['send']>>,
+  Assert<Same<StandInIpcRenderer['sendToHost'], Electron.IpcRenderer['sendToHost']>>,
   Assert<Same<typeof standIn.contextBridge.exposeInMainWorld, Electron.ContextBridge['exposeInMainWorld']>>,
 ];
 
@@ -246,11 +263,29 @@ export type _screen = [
 ];
 
 // --- clipboard, dialog, globalShortcut, net, shell, systemPreferences ---------------------------------
+type StandInClipboard = typeof standIn.clipboard;
+type StandInDialog = typeof standIn.dialog;
+export type _clipboard = [
+  Assert<Same<StandInClipboard['clear'], Electron.Clipboard['clear']>>,
+  Assert<Same<StandInClipboard['has'], Electron.Clipboard['has']>>,
+  Assert<Same<StandInClipboard['read'], Electron.Clipboard['read']>>,
+  Assert<Same<StandInClipboard['readText'], Electron.Clipboard['readText']>>,
+  Assert<Same<StandInClipboard['write'], Electron.Clipboard['write']>>,
+  Assert<Same<StandInClipboard['writeText'], Electron.Clipboard['writeText']>>,
+  Assert<Same<StandInClipboard['selection']['clear'], Electron.Clipboard['selection']['clear']>>,
+  Assert<Same<StandInClipboard['selection']['has'], Electron.Clipboard['selection']['has']>>,
+  Assert<Same<StandInClipboard['selection']['read'], Electron.Clipboard['selection']['read']>>,
+  Assert<Same<StandInClipboard['selection']['readText'], Electron.Clipboard['selection']['readText']>>,
+  Assert<Same<StandInClipboard['selection']['write'], Electron.Clipboard['selection']['write']>>,
+  Assert<Same<StandInClipboard['selection']['writeText'], Electron.Clipboard['selection']['writeText']>>,
+];
+export type _dialog = [
+  Assert<Same<StandInDialog['showErrorBox'], Electron.Dialog['showErrorBox']>>,
+  Assert<Same<StandInDialog['showMessageBox'], Electron.Dialog['showMessageBox']>>,
+  Assert<Same<StandInDialog['showOpenDialog'], Electron.Dialog['showOpenDialog']>>,
+  Assert<Same<StandInDialog['showSaveDialog'], Electron.Dialog['showSaveDialog']>>,
+];
 export type _system = [
-  Assert<Same<typeof standIn.clipboard.readText, Electron.Clipboard['readText']>>,
-  Assert<Same<typeof standIn.clipboard.writeText, Electron.Clipboard['writeText']>>,
-  Assert<Same<typeof standIn.dialog.showOpenDialog, Electron.Dialog['showOpenDialog']>>,
-  Assert<Same<typeof standIn.dialog.showErrorBox, Electron.Dialog['showErrorBox']>>,
   Assert<Same<typeof standIn.globalShortcut.register, Electron.GlobalShortcut['register']>>,
   Assert<Same<typeof standIn.globalShortcut.unregisterAll, Electron.GlobalShortcut['unregisterAll']>>,
   Assert<Same<typeof standIn.net.fetch, Electron.Net['fetch']>>,
@@ -286,3 +321,65 @@ export type _webview = [
   Assert<Same<WebviewElement['canGoForward'], Electron.WebviewTag['canGoForward']>>,
   Assert<Same<WebviewElement['getURL'], Electron.WebviewTag['getURL']>>,
 ];
+
+// --- events: what the stand-in sends with each event the host listens to ------------------------------
+
+/**
+ * The arguments S that the stand-in sends are those of the shell's listener R: the same type, or (for
+ * the event objects and records, which the shell declares as intersections) assignable both ways with
+ * each stand-in class read as the shell's.
+ */
+type Sends<S, R> =
+  Same<S, R> extends true
+    ? true
+    : [AsShell<S>] extends [R]
+      ? [R] extends [AsShell<S>]
+        ? true
+        : false
+      : false;
+
+/** Compiles only for true; written inside each listener, whose parameters the shell's overload gives. */
+declare function sends<_Checked extends true>(): void;
+
+export function _events(
+  app: Electron.App,
+  window: Electron.BrowserWindow,
+  contents: Electron.WebContents,
+  port: Electron.MessagePortMain,
+): void {
+  type A = AppEvents;
+  app.on('activate', (..._args) => sends<Sends<A['activate'], typeof _args>>());
+  app.on('before-quit', (..._args) => sends<Sends<A['before-quit'], typeof _args>>());
+  app.on('browser-window-created', (..._args) => sends<Sends<A['browser-window-created'], typeof _args>>());
+  app.on('certificate-error', (..._args) => sends<Sends<A['certificate-error'], typeof _args>>());
+  app.on('child-process-gone', (..._args) => sends<Sends<A['child-process-gone'], typeof _args>>());
+  app.on('ready', (..._args) => sends<Sends<A['ready'], typeof _args>>());
+  app.on('second-instance', (..._args) => sends<Sends<A['second-instance'], typeof _args>>());
+  app.on('session-created', (..._args) => sends<Sends<A['session-created'], typeof _args>>());
+  app.on('web-contents-created', (..._args) => sends<Sends<A['web-contents-created'], typeof _args>>());
+  app.on('window-all-closed', (..._args) => sends<Sends<A['window-all-closed'], typeof _args>>());
+
+  type W = BrowserWindowEvents;
+  window.on('blur', (..._args) => sends<Sends<W['blur'], typeof _args>>());
+  window.on('close', (..._args) => sends<Sends<W['close'], typeof _args>>());
+  window.on('closed', (..._args) => sends<Sends<W['closed'], typeof _args>>());
+  window.on('focus', (..._args) => sends<Sends<W['focus'], typeof _args>>());
+  window.on('hide', (..._args) => sends<Sends<W['hide'], typeof _args>>());
+  window.on('maximize', (..._args) => sends<Sends<W['maximize'], typeof _args>>());
+  window.on('move', (..._args) => sends<Sends<W['move'], typeof _args>>());
+  window.on('ready-to-show', (..._args) => sends<Sends<W['ready-to-show'], typeof _args>>());
+  window.on('resize', (..._args) => sends<Sends<W['resize'], typeof _args>>());
+  window.on('session-end', (..._args) => sends<Sends<W['session-end'], typeof _args>>());
+  window.on('unmaximize', (..._args) => sends<Sends<W['unmaximize'], typeof _args>>());
+
+  type C = WebContentsEvents;
+  contents.on('before-input-event', (..._args) => sends<Sends<C['before-input-event'], typeof _args>>());
+  contents.on('context-menu', (..._args) => sends<Sends<C['context-menu'], typeof _args>>());
+  contents.on('render-process-gone', (..._args) => sends<Sends<C['render-process-gone'], typeof _args>>());
+  contents.on('will-attach-webview', (..._args) => sends<Sends<C['will-attach-webview'], typeof _args>>());
+  contents.on('will-navigate', (..._args) => sends<Sends<C['will-navigate'], typeof _args>>());
+
+  type P = MessagePortMainEvents;
+  port.on('close', (..._args) => sends<Sends<P['close'], typeof _args>>());
+  port.on('message', (..._args) => sends<Sends<P['message'], typeof _args>>());
+}

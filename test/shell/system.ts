@@ -21,41 +21,41 @@ export class ClipboardItem {
   }
 }
 
-function makeClipboard(name: string, withSelection: boolean): Record<string, unknown> {
+/** One clipboard: its items, and the members that read and write them. */
+function makeClipboard(name: string) {
   let items: ClipboardItem[] = [];
-  const board: Record<string, unknown> = {
-    clear(): void {
-      items = [];
+  return strict(
+    {
+      clear(): void {
+        items = [];
+      },
+      has(mimetype: string): Promise<boolean> {
+        return Promise.resolve(items.some((item) => item.types.includes(mimetype)));
+      },
+      read(): Promise<ClipboardItem[]> {
+        return Promise.resolve([...items]);
+      },
+      async readText(): Promise<string> {
+        const item = items.find((entry) => entry.types.includes('text/plain'));
+        return item ? String(await item.getType('text/plain')) : '';
+      },
+      write(data: ClipboardItem[]): Promise<void> {
+        items = [...data];
+        return Promise.resolve();
+      },
+      writeText(text: string): Promise<void> {
+        items = [new ClipboardItem({ 'text/plain': String(text) })];
+        return Promise.resolve();
+      },
     },
-    has: (mimetype: string): Promise<boolean> =>
-      Promise.resolve(items.some((item) => item.types.includes(mimetype))),
-    read: (): Promise<ClipboardItem[]> => Promise.resolve([...items]),
-    async readText(): Promise<string> {
-      const item = items.find((entry) => entry.types.includes('text/plain'));
-      return item ? String(await item.getType('text/plain')) : '';
-    },
-    write(data: ClipboardItem[]): Promise<void> {
-      items = [...data];
-      return Promise.resolve();
-    },
-    writeText(text: string): Promise<void> {
-      items = [new ClipboardItem({ 'text/plain': String(text) })];
-      return Promise.resolve();
-    },
-  };
-  if (withSelection) board.selection = makeClipboard(`${name}.selection`, false);
-  return strict(board, name);
+    name,
+  );
 }
 
-export const clipboard = makeClipboard('clipboard', true) as {
-  clear(): void;
-  has(mimetype: string): Promise<boolean>;
-  read(): Promise<ClipboardItem[]>;
-  readText(): Promise<string>;
-  write(data: ClipboardItem[]): Promise<void>;
-  writeText(text: string): Promise<void>;
-  selection: { clear(): void };
-};
+/** The system clipboard, with the X11 selection beside it as a clipboard of its own. */
+export const clipboard = Object.assign(makeClipboard('clipboard'), {
+  selection: makeClipboard('clipboard.selection'),
+});
 
 // ---------------------------------------------------------------------------------------------------
 // Notification
@@ -150,46 +150,61 @@ export function answerDialogs(answerer: DialogAnswerer | null): void {
   dialogAnswerer = answerer;
 }
 
+/** The dialog members' two forms: (window, options) and (options). */
 function windowAndOptions(args: unknown[]): [unknown, Record<string, any>] {
   if (args.length >= 2) return [args[0], (args[1] ?? {}) as Record<string, any>];
   return [null, (args[0] ?? {}) as Record<string, any>];
 }
 
-export const dialog = strict<
-  Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showErrorBox'>
->(
-  {
-    async showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
-      const [window, options] = windowAndOptions(args);
-      const call: DialogCall = { kind: 'open', window, options: { ...options } };
-      dialogCalls.push(call);
-      const answer = dialogAnswerer?.(call) as { canceled?: boolean; filePaths?: string[] } | undefined;
-      const filePaths = answer?.filePaths ?? [];
-      return { canceled: answer?.canceled ?? filePaths.length === 0, filePaths };
-    },
-    async showSaveDialog(...args: unknown[]): Promise<{ canceled: boolean; filePath: string }> {
-      const [window, options] = windowAndOptions(args);
-      const call: DialogCall = { kind: 'save', window, options: { ...options } };
-      dialogCalls.push(call);
-      const answer = dialogAnswerer?.(call) as { canceled?: boolean; filePath?: string } | undefined;
-      return { canceled: answer?.canceled ?? !answer?.filePath, filePath: answer?.filePath ?? '' };
-    },
-    async showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
-      const [window, options] = windowAndOptions(args);
-      const call: DialogCall = { kind: 'message', window, options: { ...options } };
-      dialogCalls.push(call);
-      const answer = dialogAnswerer?.(call) as { response?: number; checkboxChecked?: boolean } | undefined;
-      return {
-        response: answer?.response ?? options.cancelId ?? 0,
-        checkboxChecked: answer?.checkboxChecked ?? false,
-      };
-    },
-    showErrorBox(title: string, content: string): void {
-      dialogCalls.push({ kind: 'error', window: null, options: { title, content } });
-    },
-  },
-  'dialog',
-);
+function record(kind: DialogCall['kind'], args: unknown[]): DialogCall {
+  const [window, options] = windowAndOptions(args);
+  const call: DialogCall = { kind, window, options: { ...options } };
+  dialogCalls.push(call);
+  return call;
+}
+
+function showOpenDialog(
+  window: Electron.BaseWindow,
+  options: Electron.OpenDialogOptions,
+): Promise<Electron.OpenDialogReturnValue>;
+function showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
+async function showOpenDialog(...args: unknown[]): Promise<Electron.OpenDialogReturnValue> {
+  const call = record('open', args);
+  const answer = dialogAnswerer?.(call) as { canceled?: boolean; filePaths?: string[] } | undefined;
+  const filePaths = answer?.filePaths ?? [];
+  return { canceled: answer?.canceled ?? filePaths.length === 0, filePaths };
+}
+
+function showSaveDialog(
+  window: Electron.BaseWindow,
+  options: Electron.SaveDialogOptions,
+): Promise<Electron.SaveDialogReturnValue>;
+function showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+async function showSaveDialog(...args: unknown[]): Promise<Electron.SaveDialogReturnValue> {
+  const call = record('save', args);
+  const answer = dialogAnswerer?.(call) as { canceled?: boolean; filePath?: string } | undefined;
+  return { canceled: answer?.canceled ?? !answer?.filePath, filePath: answer?.filePath ?? '' };
+}
+
+function showMessageBox(
+  window: Electron.BaseWindow,
+  options: Electron.MessageBoxOptions,
+): Promise<Electron.MessageBoxReturnValue>;
+function showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+async function showMessageBox(...args: unknown[]): Promise<Electron.MessageBoxReturnValue> {
+  const call = record('message', args);
+  const answer = dialogAnswerer?.(call) as { response?: number; checkboxChecked?: boolean } | undefined;
+  return {
+    response: answer?.response ?? call.options.cancelId ?? 0,
+    checkboxChecked: answer?.checkboxChecked ?? false,
+  };
+}
+
+function showErrorBox(title: string, content: string): void {
+  dialogCalls.push({ kind: 'error', window: null, options: { title, content } });
+}
+
+export const dialog = strict({ showOpenDialog, showSaveDialog, showMessageBox, showErrorBox }, 'dialog');
 
 // ---------------------------------------------------------------------------------------------------
 // nativeTheme

@@ -1,13 +1,13 @@
 // `webContents`: a page with its top frame. Loads resolve without a renderer (a missing file fails as
 // the real one does); what the host sends is cloned, recorded and handed to the page's renderer side
 // when a test attached one; after destruction sending throws as the real one does.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { app } from './app.js';
-import { Observers, ShellEvent } from './events.js';
+import { Observers, ShellEmitter, ShellEvent } from './events.js';
+import type { BrowserWindow } from './browser-window.js';
 import type { MessagePortMain } from './message-channel.js';
 import { notModelled, strict } from './not-modelled.js';
 import { session, type Session } from './session.js';
@@ -78,7 +78,57 @@ export function clone<T>(value: T, failure: string): T {
   }
 }
 
-export class WebContents extends EventEmitter {
+/** The event a page's navigation request comes with: it may be cancelled. */
+export type NavigationEvent = ShellEvent & {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: WebFrameMain | null;
+  initiator?: WebFrameMain | null;
+};
+
+/** What lies under the pointer at a right click, with the frame as this stand-in's. */
+export type ContextMenuRecord = Omit<Electron.ContextMenuParams, 'frame'> & { frame: WebFrameMain | null };
+
+/** What a page sends with each of its events. */
+export type WebContentsEvents = {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-fail-load': [
+    event: ShellEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ];
+  'dom-ready': [event: ShellEvent];
+  'did-finish-load': [event: ShellEvent];
+  'devtools-opened': [];
+  destroyed: [];
+  'will-navigate': [
+    details: NavigationEvent,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  'did-create-window': [
+    window: BrowserWindow,
+    details: { url: string; frameName: string; options: Record<string, unknown>; disposition: string },
+  ];
+  'render-process-gone': [event: ShellEvent, details: Electron.RenderProcessGoneDetails];
+  'context-menu': [event: ShellEvent, params: ContextMenuRecord];
+  'will-attach-webview': [
+    event: ShellEvent,
+    webPreferences: Electron.WebPreferences,
+    params: Record<string, string>,
+  ];
+  'did-attach-webview': [event: ShellEvent, webContents: WebContents];
+  'before-input-event': [event: ShellEvent, input: Electron.Input];
+};
+
+export class WebContents extends ShellEmitter<WebContentsEvents> {
   readonly id = nextId++;
   readonly mainFrame: WebFrameMain;
   readonly session: Session;

@@ -2,7 +2,7 @@
 // real host with the real pages in Chromium and the stand-in peers. Headed when a display exists,
 // headless otherwise or with --headless. With --screenshot it waits until the main page is drawn,
 // writes a PNG of the main window and exits 0; otherwise it runs until the main window's browser page
-// is closed or the process is interrupted.
+// is closed or the process is interrupted, and when headless it says so first.
 import { resolve } from 'node:path';
 import { startHarness } from './harness.js';
 
@@ -15,6 +15,17 @@ const screenshot = argument('--screenshot');
 const userData = argument('--user-data');
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = process.argv.includes('--headless') || !hasDisplay || screenshot !== null;
+
+// Without a picture to write it runs until it is stopped: say so, since headless there is nothing to see.
+if (headless && screenshot === null) {
+  const why = hasDisplay
+    ? 'as asked with --headless'
+    : 'because no display was found (DISPLAY and WAYLAND_DISPLAY are not set)';
+  process.stderr.write(
+    `The harness runs headless, ${why}: there is no window to look at, and it runs until you press ` +
+      'Ctrl+C (or send it SIGTERM); pass --screenshot FILE for a picture of the main window instead.\n',
+  );
+}
 
 const problems: string[] = [];
 const harness = await startHarness({

@@ -89,7 +89,12 @@ function serviceButton(
     idle: key === 'shellport' ? 'sidebar.tooltip.startTerminalServer' : 'sidebar.tooltip.startLlamaServer',
   };
   const label = key === 'shellport' ? 'sidebar.shellport' : 'sidebar.llamaCpp';
-  const busyWord = status === 'stopping' ? 'common.stopping' : status === 'setting-up' ? 'settings.inference.settingUp' : null;
+  const busyWord =
+    status === 'stopping'
+      ? 'common.stopping'
+      : status === 'setting-up'
+        ? 'settings.inference.settingUp'
+        : null;
   const state = look === 'busy' && busyWord ? busyWord : STATE_WORDS[look];
   return { key, look, label, hint: hints[look], state, active: false };
 }

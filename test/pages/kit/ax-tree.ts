@@ -1,6 +1,6 @@
 // What Chromium's accessibility tree holds for one element: its role, its name and where the name came
 // from (an attribute, the content, a placeholder…), read through the browser's driver.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface AxNode {
   role: string;
@@ -45,4 +45,28 @@ export async function axNode(page: Page, selector: string): Promise<AxNode> {
   } finally {
     await client.detach().catch(() => {});
   }
+}
+
+/**
+ * Starts keeping, in the page, every text a live region takes from now on, in order, under `name`;
+ * `announcements` reads them back.
+ */
+export async function recordAnnouncements(region: Locator, name: string): Promise<void> {
+  await region.evaluate((element, key) => {
+    const seen: string[] = [];
+    const store = ((window as unknown as { __announced?: Record<string, string[]> }).__announced ??= {});
+    store[key] = seen;
+    new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  }, name);
+}
+
+export async function announcements(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(
+    (key) => (window as unknown as { __announced?: Record<string, string[]> }).__announced?.[key] ?? [],
+    name,
+  );
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { QuickPageKit, type QuickPage } from '../spotlight/quick-page.js';
-import { axNode } from '../kit/ax-tree.js';
+import { announcements, axNode, recordAnnouncements } from '../kit/ax-tree.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-page-'));
 
@@ -281,23 +281,12 @@ describe('a recording', () => {
 });
 
 describe('what assistive tools are told', () => {
-  /** Keeps, in the page, every text the status region takes, in order. */
-  const recordAnnouncements = (page: Page) =>
-    page.getByTestId('announcer').evaluate((region) => {
-      const seen: string[] = [];
-      Object.assign(window, { __announced: seen });
-      new MutationObserver(() => seen.push(region.textContent ?? '')).observe(region, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
-  const announced = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __announced: string[] }).__announced);
+  const record = (page: Page) => recordAnnouncements(page.getByTestId('announcer'), 'pill');
+  const announced = (page: Page) => announcements(page, 'pill');
 
   it('announces the start and the end of a recording, not its time, and the spinner as a status', async () => {
     const page = await start();
-    await recordAnnouncements(page);
+    await record(page);
     await setWindow(page, { __answers: ['hold'] });
     await state(page, true);
     await untilRecording(page);
@@ -320,7 +309,7 @@ describe('what assistive tools are told', () => {
 
   it('a cancelled recording is announced as ended; the next start as started again', async () => {
     const page = await start();
-    await recordAnnouncements(page);
+    await record(page);
     await state(page, true);
     await expect.poll(() => announced(page)).toEqual(['Recording started']);
     await page.keyboard.press('Escape');

@@ -84,8 +84,9 @@ const VIEW = 'webview';
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];
 
-async function openLanding(theme: Theme): Promise<Page> {
+async function openLanding(theme: Theme, script: (api: ScriptedApi) => void = () => {}): Promise<Page> {
   const api = new ScriptedApi({ config: { theme } }).answer('selectFolder', () => null);
+  script(api);
   const session = await kit.openMain({ api });
   await session.page.locator('[data-landing-hero]').waitFor();
   await session.page.locator('[data-action="install"]').waitFor();
@@ -182,6 +183,43 @@ describe.each(THEMES)('%s theme', (theme) => {
     const findings = await axeViolations(page, { exclude: [VIEW] });
     await page.locator('[data-status-bar]').screenshot({ path: join(SHOTS, `status-bar-${theme}.png`) });
     expect(findings).toEqual([]);
+  });
+
+  // beyond the states above: where the pages draw failure, success and danger texts
+  it('add-connection dialog with its failure', async () => {
+    const page = await openLanding(theme, (api) => api.answer('validateUrl', () => false));
+    await page.locator('[data-action="connect-to-server"]').click();
+    const dialog = page.locator('[data-dialog="add-connection"]');
+    await dialog.locator('input').fill('https://unreachable.example');
+    await dialog.locator('[data-action="connect"]').click();
+    await dialog.getByRole('alert').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it("a connection's menu in the sidebar", async () => {
+    const api = runningHost(theme, [{ id: 'c1', name: 'Team server', url: 'https://team.example' }]);
+    const { page } = await kit.openMain({ api });
+    await page.locator('.frame').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).last().click();
+    await page.getByRole('menu').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('About page after a failed update check, Models page after a failed search', async () => {
+    const api = runningHost(theme)
+      .answer('checkForUpdates', () => Promise.reject(new Error('The update feed could not be read.')))
+      .answer('searchHfModels', () => Promise.reject(new Error('Hugging Face could not be reached.')));
+    const { page } = await kit.openMain({ api });
+    await page.locator('.frame').waitFor();
+    await openSettings(page);
+    const about = await chooseTab(page, 'about');
+    await about.locator('[data-action="check-for-updates"]').click();
+    await about.getByText('The update feed could not be read.').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    const models = await chooseTab(page, 'models');
+    await models.locator('[data-field="model-search"]').fill('qwen');
+    await models.getByText('Hugging Face could not be reached.').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   describe('settings overlay', () => {

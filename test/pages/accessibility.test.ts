@@ -347,7 +347,7 @@ describe('the accessibility tree beside the pictures', () => {
     await page.locator('[data-action="install"]').click();
     await page.locator('[data-dialog="get-started"] [data-action="continue"]').click();
     await python.waitForPending();
-    await recordAnnouncements(page.locator('[data-landing-hero]').getByRole('status'), 'install');
+    await recordAnnouncements(page.locator('[data-landing-hero] [data-progress-step]'), 'install');
     for (const line of [
       'Downloading Python… 10% (3 MB / 30 MB)',
       'Downloading Python… 60% (18 MB / 30 MB)',
@@ -368,7 +368,7 @@ describe('the accessibility tree beside the pictures', () => {
     await expect.poll(() => announcements(page, 'install')).toContain('Starting server…');
   });
 
-  it("tells a model download at a few steps and at its end, and a service page's state as it changes", async () => {
+  it("tells a model download at a few steps and at its end, a service page's progress by its steps and its state as it changes", async () => {
     const api = runningHost('light');
     const { page } = await kit.openMain({ api });
     await page.locator('.frame').waitFor();
@@ -392,8 +392,23 @@ describe('the accessibility tree beside the pictures', () => {
       .poll(() => announcements(page, 'models'))
       .toEqual([`${file} 0%`, `${file} 25%`, `${file} 50%`, `${file} 75%`, `${file} Downloaded`]);
 
+    // the inference runtime's progress line, by its steps
+    const inference = await chooseTab(page, 'inference');
+    await inference.locator('[data-section="server"]').waitFor();
+    await recordAnnouncements(inference.locator('[data-progress-step]'), 'setup');
+    for (const line of ['Fetching release info…', 'Downloading… 12%', 'Downloading… 48%', 'Extracting…']) {
+      await api.emit(page, { type: 'status:llamacpp-setup', data: line });
+      await expect.poll(() => inference.locator('[data-progress]').textContent()).toBe(line);
+    }
+    expect(await announcements(page, 'setup')).toEqual([
+      'Fetching release info…',
+      'Downloading…',
+      'Extracting…',
+    ]);
+
     const terminal = await chooseTab(page, 'terminal');
-    const state = terminal.getByRole('status');
+    const state = terminal.locator('[data-status]');
+    expect((await axNode(page, `${BACKDROP} [data-page-area="terminal"] [data-status]`)).role).toBe('status');
     await expect.poll(async () => (await state.textContent())?.trim()).toBe('Running');
     await terminal.locator('[data-action="stop"]').click();
     await expect.poll(async () => (await state.textContent())?.trim()).toBe('Stopped');

@@ -2,7 +2,7 @@
 // dialogs, the main frame with a connection open and its log panel, the seven settings pages, the
 // spotlight and the voice pill while it records, transcribes and shows a failure. No serious or critical
 // finding may remain. Pictures of the states where colours changed are left for a person to look at.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,13 @@ import { ScriptedApi } from './kit/scripted-api.js';
 import { BACKDROP, chooseTab, hold, openSettings, serveBlankSite } from './kit/settings.js';
 import { servicesApi, LLAMA_URL, SHELLPORT_URL } from './kit/services.js';
 import type { StaticServer } from './kit/static-server.js';
+import { buildPages } from './kit/build.js';
 import { QuickPageKit, type QuickPage } from './spotlight/quick-page.js';
+
+// each state runs the whole rule set over a full page: on a shared machine that takes its time
+vi.setConfig({ testTimeout: 60_000 });
+// the pages are built once, before the first state, and not inside its time
+beforeAll(() => Promise.all([buildPages(['main']), buildPages()]), 300_000);
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'corvane-contrast-'));
 const sites: StaticServer[] = [];

@@ -18,6 +18,8 @@ export function logTerminalOptions(readonly: boolean): ITerminalOptions {
     scrollback: LOG_SCROLLBACK,
     // the processes write bare line feeds too; each also returns to the start of the line
     convertEol: true,
+    // the rows are mirrored as text in the page's accessibility tree, so screen readers can read the log
+    screenReaderMode: true,
     theme: {
       background: '#0a0a0a',
       foreground: '#d4d4d4',

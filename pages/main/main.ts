@@ -3,6 +3,7 @@ import { mount } from 'svelte';
 import App from './App.svelte';
 import { initI18n } from './i18n.js';
 import './global.css';
+import '../visually-hidden.css';
 
 initI18n();
 

@@ -23,6 +23,8 @@ export interface StatusButton {
   label: string;
   /** The translation key of its hint, or null when the state has none. */
   hint: string | null;
+  /** The translation key of the word that names its state, for its accessible name. */
+  state: string;
   /** The log panel shows this button's log. */
   active: boolean;
 }
@@ -42,6 +44,14 @@ function lookOf({ running, busy, failed }: Conditions): ButtonLook {
   return 'idle';
 }
 
+/** The words for a button's state; a busy one says whether it starts or stops. */
+const STATE_WORDS: Record<ButtonLook, string> = {
+  running: 'common.running',
+  busy: 'common.starting',
+  failed: 'common.failed',
+  idle: 'common.stopped',
+};
+
 function serverButton(inputs: StatusInputs): StatusButton {
   const look = lookOf({
     running: inputs.serverStatus === 'started' && inputs.serverReachable,
@@ -55,13 +65,21 @@ function serverButton(inputs: StatusInputs): StatusButton {
     failed: null,
     idle: 'statusBar.serverStopped',
   };
-  return { key: 'server', look, label: 'statusBar.server', hint: hints[look], active: false };
+  return {
+    key: 'server',
+    look,
+    label: 'statusBar.server',
+    hint: hints[look],
+    state: STATE_WORDS[look],
+    active: false,
+  };
 }
 
 function serviceButton(
   key: 'shellport' | 'llama-server',
   conditions: Conditions,
   activeLog: StatusInputs['activeLog'],
+  status: PageShellportStatus | PageLlamaCppStatus | undefined,
 ): StatusButton {
   const look = lookOf(conditions);
   const hints: Record<ButtonLook, string> = {
@@ -71,7 +89,14 @@ function serviceButton(
     idle: key === 'shellport' ? 'sidebar.tooltip.startTerminalServer' : 'sidebar.tooltip.startLlamaServer',
   };
   const label = key === 'shellport' ? 'sidebar.shellport' : 'sidebar.llamaCpp';
-  return { key, look, label, hint: hints[look], active: false };
+  const busyWord =
+    status === 'stopping'
+      ? 'common.stopping'
+      : status === 'setting-up'
+        ? 'settings.inference.settingUp'
+        : null;
+  const state = look === 'busy' && busyWord ? busyWord : STATE_WORDS[look];
+  return { key, look, label, hint: hints[look], state, active: false };
 }
 
 /** The shown buttons, left to right. */
@@ -89,6 +114,7 @@ export function statusButtons(inputs: StatusInputs): StatusButton[] {
           failed: status === 'failed',
         },
         inputs.activeLog,
+        status,
       ),
     );
   }
@@ -103,10 +129,16 @@ export function statusButtons(inputs: StatusInputs): StatusButton[] {
           failed: status === 'failed',
         },
         inputs.activeLog,
+        status,
       ),
     );
   }
   return shown.map((button) => ({ ...button, active: button.key === inputs.activeLog }));
+}
+
+/** A button's accessible name: its label and, after a comma, its state, as translated by `t`. */
+export function accessibleName(button: Pick<StatusButton, 'label' | 'state'>, t: (key: string) => string) {
+  return `${t(button.label)}, ${t(button.state)}`;
 }
 
 /** A click starts a button's process only while it is neither running nor busy. */

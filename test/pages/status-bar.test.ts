@@ -1,6 +1,6 @@
 // The status bar in Chromium, with its inputs driven by the test and the controller's callbacks
-// recorded: which buttons show, the dividers between them, each dot and hint, and what a click or a
-// right-click asks for.
+// recorded: which buttons show, the dividers between them, each dot, hint and accessible name, and what
+// a click or a right-click asks for.
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -63,6 +63,8 @@ interface Case {
   subject: 'server' | 'shellport' | 'llama-server';
   look: string;
   hint: string;
+  /** Its accessible name, which carries its state. */
+  name: string;
   /** The click starts the subject's process before it toggles the log. */
   clickStarts: boolean;
   rightClickStops: boolean;
@@ -77,6 +79,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'server',
       look: 'idle',
       hint: 'Corvane is not running',
+      name: 'Corvane, Stopped',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -89,6 +92,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'server',
       look: 'running',
       hint: 'Corvane is running',
+      name: 'Corvane, Running',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -101,6 +105,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'server',
       look: 'busy',
       hint: 'Starting…',
+      name: 'Corvane, Starting…',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -113,6 +118,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'server',
       look: 'busy',
       hint: 'Starting…',
+      name: 'Corvane, Starting…',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -125,6 +131,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'server',
       look: 'idle',
       hint: 'Corvane is not running',
+      name: 'Corvane, Stopped',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -137,6 +144,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'shellport',
       look: 'idle',
       hint: 'Start terminal server',
+      name: 'Shellport, Stopped',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -149,6 +157,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'shellport',
       look: 'running',
       hint: 'Hide logs',
+      name: 'Shellport, Running',
       clickStarts: false,
       rightClickStops: true,
     },
@@ -161,6 +170,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'shellport',
       look: 'running',
       hint: 'Running · Click to view logs',
+      name: 'Shellport, Running',
       clickStarts: false,
       rightClickStops: true,
     },
@@ -173,6 +183,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'shellport',
       look: 'busy',
       hint: 'Starting…',
+      name: 'Shellport, Stopping…',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -185,6 +196,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'shellport',
       look: 'failed',
       hint: 'Click to retry',
+      name: 'Shellport, Failed',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -197,6 +209,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'llama-server',
       look: 'idle',
       hint: 'Start llama-server',
+      name: 'llama.cpp, Stopped',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -209,6 +222,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'llama-server',
       look: 'busy',
       hint: 'Starting…',
+      name: 'llama.cpp, Setting up',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -221,6 +235,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'llama-server',
       look: 'running',
       hint: 'Running · Click to view logs',
+      name: 'llama.cpp, Running',
       clickStarts: false,
       rightClickStops: true,
     },
@@ -233,6 +248,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'llama-server',
       look: 'busy',
       hint: 'Starting…',
+      name: 'llama.cpp, Stopping…',
       clickStarts: false,
       rightClickStops: false,
     },
@@ -245,6 +261,7 @@ const CASES: Array<[string, Case]> = [
       subject: 'llama-server',
       look: 'failed',
       hint: 'Click to retry',
+      name: 'llama.cpp, Failed',
       clickStarts: true,
       rightClickStops: false,
     },
@@ -260,8 +277,15 @@ describe('status bar', () => {
     expect(await subject.getAttribute('data-look')).toBe(expected.look);
     expect(await subject.locator('.dot').getAttribute('class')).toContain(expected.look);
     expect(await hintOf(page, expected.subject)).toBe(expected.hint);
-    // the button of the shown log, and only that one, is highlighted
+    // the button of the shown log, and only that one, is highlighted and marked pressed
     const shownLog = expected.inputs.activeLog as string | undefined;
+    const pressed = shownLog === expected.subject;
+    expect(await page.getByRole('button', { name: expected.name, exact: true, pressed }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('button', { pressed: true })
+        .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.log)),
+    ).toEqual(shownLog && expected.layout.includes(shownLog) ? [shownLog] : []);
     expect(
       await page
         .locator('.status-button.active')

@@ -32,6 +32,15 @@ export function formatPercentWhole(percent: number): string {
   return percent.toFixed(0);
 }
 
+/** How far apart, in percent, the steps of a download lie that are told to assistive tools. */
+export const DOWNLOAD_STEP_PERCENT = 25;
+
+/** The last step a download has reached: 0, 25, 50, 75 or 100. */
+export function downloadStep(percent: number): number {
+  const clamped = Math.min(100, Math.max(0, percent));
+  return Math.floor(clamped / DOWNLOAD_STEP_PERCENT) * DOWNLOAD_STEP_PERCENT;
+}
+
 /** The key of a model file and of its download: repository id and file name joined by "/". */
 export function dlKey(repo: string, filename: string): string {
   return `${repo}/${filename}`;

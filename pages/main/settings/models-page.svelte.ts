@@ -15,7 +15,7 @@ import type {
   ModelSearchResult,
 } from '../../../protocol/records.js';
 import { failureText } from '../failure-text.js';
-import { dlKey } from './models-format.js';
+import { dlKey, downloadStep } from './models-format.js';
 
 export const SEARCH_DELAY_MS = 400;
 
@@ -26,6 +26,13 @@ export interface ActiveDownload {
   filename: string;
   /** 0 to 100, with fractions. */
   percent: number;
+}
+
+/** What the page tells assistive tools of a download: a step it reached, or its end. */
+export interface DownloadNews {
+  filename: string;
+  /** The step in percent, or "done". */
+  reached: number | 'done';
 }
 
 function percentOf(status: ModelDownloadStatus): number {
@@ -46,6 +53,8 @@ export class ModelsPage {
   selectedRepo = $state<string | null>(null);
   repoFiles = $state<ModelRepoFile[]>([]);
   loadingFiles = $state(false);
+  /** The latest news of a download: told at a few steps, not at every progress event. */
+  news = $state<DownloadNews | null>(null);
 
   // Both are rebuilt whole when the lists change, never changed in place.
   /** The running downloads by key; a progress event changes its entry in place, not the list. */
@@ -60,6 +69,9 @@ export class ModelsPage {
   #filesRequest = 0;
   #listRequest = 0;
   #unsubscribe: (() => void) | null = null;
+  /** The step last told of each running download; nothing is drawn from it. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  #toldSteps = new Map<string, number>();
   #destroyed = false;
 
   constructor(api: Api) {
@@ -121,6 +133,7 @@ export class ModelsPage {
         break;
       case 'done':
         this.#removeDownload(key);
+        this.news = { filename: status.filename, reached: 'done' };
         this.#reloadModels().catch((error) => console.error('Failed to load models:', error));
         break;
       case 'failed':
@@ -238,10 +251,16 @@ export class ModelsPage {
     const entry = this.activeByKey.get(key);
     if (entry) entry.percent = percent;
     else this.downloads.push({ key, repo, filename, percent });
+    const step = downloadStep(percent);
+    if (this.#toldSteps.get(key) !== step) {
+      this.#toldSteps.set(key, step);
+      this.news = { filename, reached: step };
+    }
   }
 
   #removeDownload(key: string): void {
     const index = this.downloads.findIndex((entry) => entry.key === key);
     if (index >= 0) this.downloads.splice(index, 1);
+    this.#toldSteps.delete(key);
   }
 }

@@ -273,7 +273,7 @@ describe('about page: the application update', () => {
       await area(page)
         .locator('[data-update-line]')
         .evaluate((node) => getComputedStyle(node).color),
-    ).toBe('rgb(239, 68, 68)');
+    ).toBe('rgb(212, 32, 32)');
   });
 
   it("checks, downloads and restarts on the user's clicks, showing a failed request as its message", async () => {

@@ -307,7 +307,7 @@ describe('models page: search', () => {
     const error = area(page).locator('[data-search-error]');
     await error.waitFor();
     expect(await error.textContent()).toContain('HF search failed: 503 Service Unavailable');
-    expect(await error.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(239, 68, 68)');
+    expect(await error.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(212, 32, 32)');
     expect(await area(page).locator('[data-searching]').count()).toBe(0);
     expect(errors.some((line) => line.startsWith('Search failed:'))).toBe(true);
 

@@ -534,7 +534,11 @@ describe('settings', () => {
     });
     const toggle = area(page).locator('[data-setting="start-on-launch"] [role="switch"]');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    // it has no label of its own: its line's visible title names it
     expect(await toggle.getAttribute('aria-label')).toBeNull();
+    expect(
+      await area(page).getByRole('switch', { name: 'Start on Launch', exact: true, checked: false }).count(),
+    ).toBe(1);
     expect(await field(page, 'version').inputValue()).toBe('latest');
     expect(await field(page, 'port').inputValue()).toBe('18881');
     expect(await field(page, 'extra-args').inputValue()).toBe('-ngl 99 --ctx-size 4096');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { QuickPageKit, type QuickPage } from './quick-page.js';
+import { axNode } from '../kit/ax-tree.js';
 
 /**
  * The fake bridge: every call recorded in `__calls`; capture answers taken from `__captureAnswers`, or,
@@ -465,6 +466,16 @@ describe('submit and keys', () => {
 });
 
 describe('look and fallbacks', () => {
+  it('names the text field by its prompt, not by the placeholder alone', async () => {
+    const page = await start();
+    await init(page, { barOffset: null, screenSize: { width: 1280, height: 800 }, query: '' });
+    expect(await axNode(page, 'input')).toMatchObject({
+      role: 'textbox',
+      name: 'What can I help you with today?',
+      nameFrom: 'aria-label',
+    });
+  });
+
   it('follows the dark system scheme and uses the shipped Archivo face', async () => {
     const page = await start({ dark: true });
     await init(page, { barOffset: null, screenSize: { width: 1280, height: 800 }, query: 'dark scheme' });

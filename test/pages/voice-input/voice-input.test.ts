@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { QuickPageKit, type QuickPage } from '../spotlight/quick-page.js';
+import { announcements, axNode, recordAnnouncements } from '../kit/ax-tree.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-page-'));
 
@@ -279,6 +280,47 @@ describe('a recording', () => {
   });
 });
 
+describe('what assistive tools are told', () => {
+  const record = (page: Page) => recordAnnouncements(page.getByTestId('announcer'), 'pill');
+  const announced = (page: Page) => announcements(page, 'pill');
+
+  it('announces the start and the end of a recording, not its time, and the spinner as a status', async () => {
+    const page = await start();
+    await record(page);
+    await setWindow(page, { __answers: ['hold'] });
+    await state(page, true);
+    await untilRecording(page);
+    await expect.poll(() => text(page.getByTestId('time')), { timeout: 5000 }).toBe('0:02');
+    expect(await announced(page)).toEqual(['Recording started']);
+    // the pill is only dimmed while it records
+    expect(await page.getByTestId('pill').evaluate((pill) => getComputedStyle(pill).backgroundColor)).toBe(
+      'rgba(38, 38, 40, 0.78)',
+    );
+    await state(page, false);
+    await expect.poll(() => page.getByTestId('spinner').count()).toBe(1);
+    expect(await announced(page)).toEqual(['Recording started', 'Recording ended']);
+    expect(await axNode(page, '[data-testid="spinner"]')).toMatchObject({
+      role: 'status',
+      name: 'Transcribing',
+      ignored: false,
+    });
+    expect(await page.getByRole('status', { name: 'Transcribing' }).textContent()).toBe('Transcribing');
+  });
+
+  it('a cancelled recording is announced as ended; the next start as started again', async () => {
+    const page = await start();
+    await record(page);
+    await state(page, true);
+    await expect.poll(() => announced(page)).toEqual(['Recording started']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => announced(page)).toEqual(['Recording started', 'Recording ended']);
+    await state(page, true);
+    await expect
+      .poll(() => announced(page))
+      .toEqual(['Recording started', 'Recording ended', 'Recording started']);
+  });
+});
+
 describe('overlapping signals', () => {
   it('after a cancelled recording, the next one counts one second per second', async () => {
     const page = await start(tone, { clock: true });
@@ -456,6 +498,7 @@ describe('the error text in the pill', () => {
         lineHeight: style.lineHeight,
         fontSize: style.fontSize,
         colour: style.color,
+        pillBackground: getComputedStyle(element.closest('[data-testid="pill"]')!).backgroundColor,
         pill: pill.height,
         inside:
           box.top >= pill.top && box.bottom <= pill.bottom && pill.left >= 0 && pill.right <= innerWidth,
@@ -467,6 +510,8 @@ describe('the error text in the pill', () => {
       lineHeight: '14px',
       fontSize: '12px',
       colour: 'rgb(255, 107, 107)',
+      // the window is transparent: only a solid pill keeps the red legible over a light desktop
+      pillBackground: 'rgb(38, 38, 40)',
       pill: 44,
       inside: true,
     });

@@ -30,8 +30,8 @@ export const ABSENCE_LINES: Record<ServiceLogKey, string> = {
 export const MAX_TERMINAL_SIZE = 1000;
 
 const activePtyDisposables = new Map<number, IDisposable>();
-let activeShellportDisposable: IDisposable | null = null;
-let activeLlamaCppDisposable: IDisposable | null = null;
+/** Each service's live output subscription: a new port for it ends the one before. */
+const activeServiceDisposables = new Map<ServiceLogKey, IDisposable>();
 
 const serviceTerminals: Record<ServiceLogKey, ServiceTerminal | null> = {
   shellport: null,
@@ -143,12 +143,12 @@ function connectServicePort(key: ServiceLogKey): void {
     return;
   }
 
-  const previous = key === 'shellport' ? activeShellportDisposable : activeLlamaCppDisposable;
-  previous?.dispose();
+  activeServiceDisposables.get(key)?.dispose();
   for (const chunk of terminal.getLog()) post(port1, { type: 'output', data: chunk });
-  const subscription = pty.onData((data) => post(port1, { type: 'output', data }));
-  if (key === 'shellport') activeShellportDisposable = subscription;
-  else activeLlamaCppDisposable = subscription;
+  activeServiceDisposables.set(
+    key,
+    pty.onData((data) => post(port1, { type: 'output', data })),
+  );
   port1.start();
   handOver(key, port2, pty.pid);
 }

@@ -27,18 +27,25 @@ import {
   startServer,
   stopAllServers,
 } from './server.js';
-import { ServiceLock } from './service-lock.js';
+import { ServiceInstance } from './service-instance.js';
 
-let SERVER_STATUS: ServerStatus = null;
-let SERVER_URL: string | null = null;
-let SERVER_PID: number | null = null;
-let SERVER_REACHABLE = false;
+/** The local server's record; its processes themselves are kept by server.ts. */
+class LocalServer extends ServiceInstance<NonNullable<ServerStatus>, boolean> {
+  reachable = false;
+
+  end(): Promise<boolean> {
+    return stopNow();
+  }
+}
+
 /**
- * Taken at the duplicate-start check and held until that start ends, so two starts never both proceed.
- * Every stop (a request, the quit, the reset, the session end) goes through `stopServerHandler`, which
- * notes itself here: a start under way sees it after its next wait and ends there.
+ * Its lock is taken at the duplicate-start check and held until that start ends, so two starts never
+ * both proceed. Every stop (a request, the quit, the reset, the session end) goes through
+ * `stopServerHandler`, which notes itself there: a start under way sees it after its next wait and
+ * ends there.
  */
-const lock = new ServiceLock('server');
+const server = new LocalServer('server');
+const lock = server.lock;
 const SERVER_REFUSED = 'The local server cannot start';
 /** The stops under way; a start or a local connection that comes meanwhile begins once they have ended. */
 const stopsUnderWay = new UnderWay<boolean>();
@@ -56,20 +63,20 @@ export function setConnectTimingsForTesting(overrides?: Partial<typeof DEFAULT_T
   Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
 }
 
-registerConnectionHostHooks({ serverUrl: () => SERVER_URL });
-setServerStateSource(() => ({ pid: SERVER_PID, status: SERVER_STATUS }));
+registerConnectionHostHooks({ serverUrl: () => server.url });
+setServerStateSource(() => server);
 
 export function getServerInfo(): ServerInfo {
-  return { url: SERVER_URL, status: SERVER_STATUS, pid: SERVER_PID, reachable: SERVER_REACHABLE };
+  return { url: server.url, status: server.status, pid: server.pid, reachable: server.reachable };
 }
 
 /** Sets the status without any event (the reset returns it to null after its stop). */
 export function setServerStatus(status: ServerStatus): void {
-  SERVER_STATUS = status;
+  server.status = status;
 }
 
 function setStatus(status: ServerStatus): void {
-  SERVER_STATUS = status;
+  server.status = status;
   sendToRenderer('status:server', status);
 }
 
@@ -92,44 +99,18 @@ async function upgradeBeforeStart(autoUpdate: unknown, pin: unknown): Promise<vo
 
 /** Marks the server reachable, but only for the start whose address was polled and while it stands. */
 function onReadiness(polledUrl: string): void {
-  if (SERVER_STATUS !== 'started' || SERVER_URL !== polledUrl) {
+  if (server.status !== 'started' || server.url !== polledUrl) {
     log.info(`[server] ${polledUrl} answered, but it is no longer the running server's address; ignored`);
     return;
   }
-  SERVER_REACHABLE = true;
-  sendToRenderer('server:ready', { url: SERVER_URL });
+  server.reachable = true;
+  sendToRenderer('server:ready', { url: server.url });
   rebuildTray();
 }
 
-async function runStart(): Promise<boolean> {
-  const stopped = lock.stopCheck();
-  const goOn = () => {
-    if (stopped()) throw new StartEndedError();
-  };
-  try {
-    await stopNow();
-    goOn();
-    setStatus('starting');
-    await refreshHostConfig();
-    goOn();
-    const local = (await getConfig()).localServer ?? {};
-    goOn();
-    await upgradeBeforeStart(local.autoUpdate, local.version);
-    goOn();
-
-    const started = await startServer(local.serveOnLocalNetwork === true, local.port, stopped);
-    SERVER_URL = started.url;
-    SERVER_PID = started.pid;
-    setStatus('started');
-    log.info('Server started:', started.url, started.pid);
-
-    connectPtyPort(started.pid);
-    rebuildTray();
-    const polledUrl = started.url;
-    checkUrlAndOpen(polledUrl, () => onReadiness(polledUrl));
-    return true;
-  } catch (error) {
-    if (stopped()) {
+function runStart(): Promise<boolean> {
+  return server.runStart(startLocked, (error, stopped) => {
+    if (stopped) {
       // the stop has the last word: it has set the status and sent its event
       log.info('[server] The start was ended by a stop:', messageOf(error));
       return false;
@@ -139,10 +120,34 @@ async function runStart(): Promise<boolean> {
     sendToRenderer('error', { message: `Failed to start server: ${messageOf(error)}` });
     rebuildTray();
     return false;
-  } finally {
-    // a stop has freed the lock already, and a later start may hold it by now
-    if (!stopped()) lock.release();
-  }
+  });
+}
+
+async function startLocked(stopped: () => boolean): Promise<boolean> {
+  const goOn = () => {
+    if (stopped()) throw new StartEndedError();
+  };
+  await server.end();
+  goOn();
+  setStatus('starting');
+  await refreshHostConfig();
+  goOn();
+  const local = (await getConfig()).localServer ?? {};
+  goOn();
+  await upgradeBeforeStart(local.autoUpdate, local.version);
+  goOn();
+
+  const started = await startServer(local.serveOnLocalNetwork === true, local.port, stopped);
+  server.url = started.url;
+  server.pid = started.pid;
+  setStatus('started');
+  log.info('Server started:', started.url, started.pid);
+
+  connectPtyPort(started.pid);
+  rebuildTray();
+  const polledUrl = started.url;
+  checkUrlAndOpen(polledUrl, () => onReadiness(polledUrl));
+  return true;
 }
 
 /**
@@ -162,7 +167,7 @@ async function mayStart(): Promise<boolean> {
 /** Starts the local server unless it is starting or started; answers whether it is (being) started. */
 export async function startServerHandler(): Promise<boolean> {
   if (!(await mayStart())) return false;
-  if (lock.isLocked() || SERVER_STATUS === 'starting' || SERVER_STATUS === 'started') {
+  if (lock.isLocked() || server.status === 'starting' || server.status === 'started') {
     log.info('[server] Already running or starting, skipping duplicate start');
     return true;
   }
@@ -175,19 +180,18 @@ export async function startServerHandler(): Promise<boolean> {
  * A start under way ends at its next wait, and a connection waiting on it answers null at once.
  */
 export function stopServerHandler(): Promise<boolean> {
-  lock.noteStop();
-  return stopsUnderWay.track(stopNow().finally(() => lock.release()));
+  return stopsUnderWay.track(server.stop());
 }
 
 /** The stop itself, which a start also runs first; it does not end the start. */
 async function stopNow(): Promise<boolean> {
   try {
     await stopAllServers();
-    if (SERVER_STATUS !== null) SERVER_STATUS = 'stopped';
-    SERVER_REACHABLE = false;
-    SERVER_URL = null;
-    if (SERVER_STATUS !== null) rebuildTray();
-    sendToRenderer('status:server', SERVER_STATUS);
+    if (server.status !== null) server.status = 'stopped';
+    server.reachable = false;
+    server.url = null;
+    if (server.status !== null) rebuildTray();
+    sendToRenderer('status:server', server.status);
     return true;
   } catch (error) {
     log.error('Failed to stop server:', error);
@@ -205,7 +209,7 @@ export async function restartServerHandler(): Promise<boolean> {
 
 /** The stored output of the last started process, or an empty list before any start. */
 export function getServerLogsHandler(): string[] {
-  return SERVER_PID === null ? [] : [...getServerLog(SERVER_PID)];
+  return server.pid === null ? [] : [...getServerLog(server.pid)];
 }
 
 export function clearServerLogsHandler(): void {
@@ -225,7 +229,7 @@ async function waitUntilReachable(stopped: () => boolean): Promise<'reachable' |
   try {
     for (;;) {
       if (stopped()) return 'stopped';
-      if (SERVER_REACHABLE) return 'reachable';
+      if (server.reachable) return 'reachable';
       if (Date.now() - began >= timings.connectTimeoutMs) return 'timeout';
       await Promise.race([sleep(timings.connectCheckMs), woken]);
     }
@@ -245,7 +249,7 @@ export async function connectTo(connection: Connection): Promise<ConnectionOpenR
     // a stop that comes from here on ends this opening
     const stopped = lock.stopCheck();
     if (!(await mayStart())) return null;
-    if (!stopped() && SERVER_STATUS !== 'started' && !(await startServerHandler())) return null;
+    if (!stopped() && server.status !== 'started' && !(await startServerHandler())) return null;
     const waited = await waitUntilReachable(stopped);
     if (waited === 'stopped') {
       log.info('connectTo: the local server was stopped before it became reachable');
@@ -255,7 +259,7 @@ export async function connectTo(connection: Connection): Promise<ConnectionOpenR
       log.warn('connectTo: server did not become reachable within timeout');
       return null;
     }
-    url = SERVER_URL ?? connection.url;
+    url = server.url ?? connection.url;
   }
   return { url: replaceWildcardHost(url, 'localhost'), connectionId: connection.id };
 }

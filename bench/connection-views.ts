@@ -7,7 +7,9 @@
 // page's answer, against a plain postMessage request/answer loop between the same two frames. Best of
 // two rounds each; prints the times and the ratios plain/bridge (target: events >= 0.8, requests >= 0.5).
 // Burst: the per-event cost through the dispatch and the bridge in a burst of 20,000 against one of
-// 1,000 (best of five rounds); target: flat, the ratio <= 1.25.
+// 1,000 (best of five rounds), beside the same growth of the plain postMessage loop, which carries what
+// Chromium's own queues add to a long burst; target: flat, the bridge's growth over the plain loop's
+// <= 1.25.
 // Memory: the heap of the main page and of the views' process after a forced collection, once after a
 // warm-up (2,000 events and 2,000 requests) and once after the full runs; prints the ratios (target:
 // flat, within 10 %).
@@ -191,8 +193,11 @@ try {
     requestTimes.plain.push(await plainRequests(REQUESTS));
     requestTimes.bridge.push(await bridgeRequests(REQUESTS));
   }
-  const smallBursts: number[] = [];
-  for (let round = 0; round < 5; round += 1) smallBursts.push(await hostEvents(SMALL_BURST));
+  const smallBursts = { bridge: [] as number[], plain: [] as number[] };
+  for (let round = 0; round < 5; round += 1) {
+    smallBursts.plain.push(await plainEvents(SMALL_BURST));
+    smallBursts.bridge.push(await hostEvents(SMALL_BURST));
+  }
   const afterMain = await heap(context, page);
   const afterViews = await heap(context, asker);
 
@@ -209,13 +214,15 @@ try {
     `events ratio plain/bridge: ${eventsRatio.toFixed(2)} ${target('events ratio plain/bridge', eventsRatio, '>=', 0.8)}`,
   );
   const perEvent = (count: number, ms: number) => (ms * 1000) / count;
-  const smallCost = perEvent(SMALL_BURST, best(smallBursts));
+  const smallCost = perEvent(SMALL_BURST, best(smallBursts.bridge));
   const largeCost = perEvent(EVENTS, eventsBridge);
-  const burstRatio = largeCost / smallCost;
+  const plainGrowth = perEvent(EVENTS, eventsPlain) / perEvent(SMALL_BURST, best(smallBursts.plain));
+  const burstRatio = largeCost / smallCost / plainGrowth;
   console.log(
     `per-event cost through the dispatch and the bridge: ${largeCost.toFixed(1)} µs in a burst of ${EVENTS}, ` +
-      `${smallCost.toFixed(1)} µs in a burst of ${SMALL_BURST}; ratio ${burstRatio.toFixed(2)} ` +
-      target(`per-event cost, burst ${EVENTS} / ${SMALL_BURST}`, burstRatio, '<=', 1.25),
+      `${smallCost.toFixed(1)} µs in a burst of ${SMALL_BURST} (growth ${(largeCost / smallCost).toFixed(2)}); ` +
+      `plain postMessage growth ${plainGrowth.toFixed(2)}; ratio ${burstRatio.toFixed(2)} ` +
+      target(`per-event cost growth, burst ${EVENTS} / ${SMALL_BURST}, over plain`, burstRatio, '<=', 1.25),
   );
   const requestsBridge = best(requestTimes.bridge);
   const requestsPlain = best(requestTimes.plain);

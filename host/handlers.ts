@@ -73,7 +73,7 @@ import {
   stopLlamaCppHandler,
   uninstallLlamaCppHandler,
 } from './services/llama-server.js';
-import { openInBrowserHandler } from './policies.js';
+import { openInBrowserHandler } from './navigation.js';
 import { resetAppHandler } from './reset.js';
 import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 import { isRecord } from './helpers.js';

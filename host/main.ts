@@ -15,14 +15,11 @@ import { isSecretName, MASK, maskAddressesIn, maskArgs } from './log-mask.js';
 import log from './logger.js';
 import { userDataWriteProblem } from './paths.js';
 import { platform } from './platform.js';
-import {
-  gpuCrashMarkerPath,
-  registerGpuCrashPolicy,
-  registerPolicies,
-  registerScreenSharing,
-} from './policies.js';
+import { gpuCrashMarkerPath, registerGpuCrashPolicy } from './gpu-crash.js';
+import { registerPolicies } from './policies.js';
 import { onBeforeQuit, runQuitCleanup } from './quit.js';
 import { iconPath, pageUrl } from './resources.js';
+import { registerScreenSharing } from './screen-sharing.js';
 import { registerSessionEnd } from './session-end.js';
 import { connectTo } from './services/server-control.js';
 import { startShellportAtLaunch } from './services/shellport.js';

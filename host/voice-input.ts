@@ -22,7 +22,7 @@ import type { RecordingState, TranscriptionResult } from '../protocol/records.js
 import { getDefaultConnection, resolveConnectionUrl } from './connections.js';
 import log from './logger.js';
 import { isWaylandSession } from './platform.js';
-import { applyAppPagePermissions } from './policies.js';
+import { applyAppPagePermissions } from './permissions.js';
 import {
   handQuestionOn,
   heardFrom,

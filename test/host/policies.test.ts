@@ -11,17 +11,11 @@ import { lines, opened } from './output.js';
 import type { Menu as ShellMenu } from '../shell/menu.js';
 import { WebContents } from '../shell/web-contents.js';
 import log from '../../host/logger.js';
-import {
-  APP_PAGE_PERMISSIONS,
-  VIEW_PERMISSIONS,
-  gpuCrashMarkerPath,
-  openInBrowserHandler,
-  openUrl,
-  registerGpuCrashPolicy,
-  registerPolicies,
-  registerScreenSharing,
-  replaceWildcardHost,
-} from '../../host/policies.js';
+import { gpuCrashMarkerPath, registerGpuCrashPolicy } from '../../host/gpu-crash.js';
+import { openInBrowserHandler, openUrl } from '../../host/navigation.js';
+import { APP_PAGE_PERMISSIONS, VIEW_PERMISSIONS } from '../../host/permissions.js';
+import { registerPolicies } from '../../host/policies.js';
+import { registerScreenSharing } from '../../host/screen-sharing.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import { bridgePath, pageUrl } from '../../host/resources.js';
 import { validateRemoteUrl } from '../../host/connections.js';
@@ -75,26 +69,6 @@ async function view(url: string, partition = 'persist:connection-test'): Promise
   await settle();
   return contents;
 }
-
-describe('replaceWildcardHost', () => {
-  it.each([
-    ['http://0.0.0.0:8080/chat', 'localhost', 'http://localhost:8080/chat'],
-    ['http://0.0.0.0:8080', '127.0.0.1', 'http://127.0.0.1:8080'],
-    ['http://0.0.0.0', '127.0.0.1', 'http://127.0.0.1'],
-    ['http://0.0.0.0/x', 'localhost', 'http://localhost/x'],
-    ['http://0.0.0.0?q=1', 'localhost', 'http://localhost?q=1'],
-    ['http://0.0.0.0#top', 'localhost', 'http://localhost#top'],
-    // 0.0.0.0 only begins another host name here: that host is another machine, left as it is
-    ['http://0.0.0.0.nip.io:9/', 'localhost', 'http://0.0.0.0.nip.io:9/'],
-    ['http://0.0.0.0.nip.io:9/', '127.0.0.1', 'http://0.0.0.0.nip.io:9/'],
-    ['http://0.0.0.00:9/', 'localhost', 'http://0.0.0.00:9/'],
-    ['http://0.0.0.0@evil.example/', 'localhost', 'http://0.0.0.0@evil.example/'],
-    ['https://0.0.0.0:8443/', 'localhost', 'https://0.0.0.0:8443/'],
-    ['http://10.0.0.5:8080', 'localhost', 'http://10.0.0.5:8080'],
-  ])('%s with %s is %s', (url, host, expected) => {
-    expect(replaceWildcardHost(url, host)).toBe(expected);
-  });
-});
 
 describe('openUrl', () => {
   it.each([

@@ -7,7 +7,7 @@ import { requestChannel } from '../protocol/channels.js';
 import { getConfig } from './config.js';
 import { getInstallDir } from './paths.js';
 import { setConfigHandler } from './config-handler.js';
-import { isMainPageSender } from './trusted-frames.js';
+import { isMainPageSender } from './sender-checks.js';
 import {
   getAppInfo,
   getChangelog,

@@ -26,7 +26,7 @@ import { startShellportAtLaunch } from './services/shellport.js';
 import { registerConfiguredShortcuts } from './shortcuts.js';
 import { loadSpotlightPosition, registerSpotlightHandlers } from './spotlight.js';
 import { CONFIG, gpuSandboxDisabled, refreshConfig, setGpuSandboxDisabled } from './state.js';
-import { setMainPageUrl } from './trusted-frames.js';
+import { setMainPageUrl } from './sender-checks.js';
 import { createTray, updateTray } from './tray.js';
 import { initUpdater, setInstallPreparation } from './updater.js';
 import { registerVoiceInputHandlers } from './voice-input.js';

@@ -7,7 +7,8 @@ import { VOICE_INPUT_CHANNELS } from '../protocol/quick-access.js';
 import { getDefaultConnection } from './connections.js';
 import log from './logger.js';
 import { checkMicPermissionHandler, microphoneGranted } from './microphone.js';
-import { handQuestionOn, heardFrom, notify } from './quick-access.js';
+import { handQuestionOn, notify } from './quick-access.js';
+import { heardFrom } from './sender-checks.js';
 import { asBytes, transcribeHandler } from './transcription.js';
 import { playChime } from './voice-chimes.js';
 import {

@@ -20,7 +20,7 @@ const { control } = await import('../test/shell/control.js');
 const { BrowserWindow } = await import('electron');
 const { setConfig } = await import('../host/config.js');
 const { setMainWindow } = await import('../host/windows.js');
-const { multipartBody, transcribeHandler, TRANSCRIPTION_PATH } = await import('../host/voice-input.js');
+const { multipartBody, transcribeHandler, TRANSCRIPTION_PATH } = await import('../host/transcription.js');
 
 control.emitReady();
 // the stand-in in a process of its own, so that receiving does not share this loop or memory

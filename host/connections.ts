@@ -8,7 +8,7 @@ import { getConfig, getStoredConnections, setConfig } from './config.js';
 import { sendToRenderer } from './events.js';
 import { isRecord, TaskQueue } from './helpers.js';
 import log from './logger.js';
-import { replaceWildcardHost } from './policies.js';
+import { replaceWildcardHost } from './endpoints.js';
 
 /**
  * What this module needs from the rest of the host: the in-memory configuration copy and its refresh,

@@ -1,5 +1,6 @@
 // Every outside base address the host talks to, each with its real default and an environment
-// override. The override changes the address only; the code path stays the same.
+// override (the override changes the address only; the code path stays the same), and the turn of a
+// wildcard listen address into one that can be opened or asked.
 
 function fromEnv(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -32,4 +33,17 @@ export function updateFeedUrl(): string {
     'CORVANE_UPDATE_FEED_URL',
     'https://github.com/corvane/corvane-desktop/releases/latest/download',
   );
+}
+
+const WILDCARD_PREFIX = 'http://0.0.0.0';
+
+/**
+ * "http://0.0.0.0…" → "http://<host>…", only when 0.0.0.0 is the whole host: "http://0.0.0.0.nip.io"
+ * names another machine and stays as it is. A wildcard listen address is where a server listens, not a
+ * destination; every place that turns one into an address to open or to ask goes through here.
+ */
+export function replaceWildcardHost(url: string, host: string): string {
+  if (!url.startsWith(WILDCARD_PREFIX)) return url;
+  const rest = url.slice(WILDCARD_PREFIX.length);
+  return rest === '' || /^[:/?#]/.test(rest) ? `http://${host}${rest}` : url;
 }

@@ -7,7 +7,7 @@ import { requestChannel } from '../protocol/channels.js';
 import { getConfig } from './config.js';
 import { getInstallDir } from './paths.js';
 import { setConfigHandler } from './config-handler.js';
-import { isMainPageSender } from './trusted-frames.js';
+import { isMainPageSender } from './sender-checks.js';
 import {
   getAppInfo,
   getChangelog,
@@ -73,7 +73,7 @@ import {
   stopLlamaCppHandler,
   uninstallLlamaCppHandler,
 } from './services/llama-server.js';
-import { openInBrowserHandler } from './policies.js';
+import { openInBrowserHandler } from './navigation.js';
 import { resetAppHandler } from './reset.js';
 import { checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 import { isRecord } from './helpers.js';

@@ -6,11 +6,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import log from 'electron-log/main';
 import type { LogMessage, MainLogger } from 'electron-log';
+import { app } from 'electron';
 import { logMessageParts } from './log-mask.js';
-import { getLogFilePath } from './paths.js';
+import { ownerOnlyMode } from './platform.js';
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+
+/** `logs/<name>.log` in the per-user data folder; the logs folder is made owner-only when missing. */
+export function getLogFilePath(name = 'main'): string {
+  const userData = app.getPath('userData');
+  const logs = path.join(userData, 'logs');
+  // called for every line the loggers write: one look while the folder exists (no logging here)
+  if (!fs.existsSync(logs)) {
+    try {
+      fs.mkdirSync(userData, { recursive: true, mode: ownerOnlyMode(true) });
+      fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
+    } catch {
+      // the logger reports its own write failures
+    }
+  }
+  return path.join(logs, `${name}.log`);
+}
 
 /** Log files whose folder and existing copies were already made the owner's only. */
 const secured = new Set<string>();

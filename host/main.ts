@@ -15,21 +15,18 @@ import { isSecretName, MASK, maskAddressesIn, maskArgs } from './log-mask.js';
 import log from './logger.js';
 import { userDataWriteProblem } from './paths.js';
 import { platform } from './platform.js';
-import {
-  gpuCrashMarkerPath,
-  registerGpuCrashPolicy,
-  registerPolicies,
-  registerScreenSharing,
-} from './policies.js';
+import { gpuCrashMarkerPath, registerGpuCrashPolicy } from './gpu-crash.js';
+import { registerPolicies } from './policies.js';
 import { onBeforeQuit, runQuitCleanup } from './quit.js';
 import { iconPath, pageUrl } from './resources.js';
+import { registerScreenSharing } from './screen-sharing.js';
 import { registerSessionEnd } from './session-end.js';
 import { connectTo } from './services/server-control.js';
 import { startShellportAtLaunch } from './services/shellport.js';
 import { registerConfiguredShortcuts } from './shortcuts.js';
 import { loadSpotlightPosition, registerSpotlightHandlers } from './spotlight.js';
 import { CONFIG, gpuSandboxDisabled, refreshConfig, setGpuSandboxDisabled } from './state.js';
-import { setMainPageUrl } from './trusted-frames.js';
+import { setMainPageUrl } from './sender-checks.js';
 import { createTray, updateTray } from './tray.js';
 import { initUpdater, setInstallPreparation } from './updater.js';
 import { registerVoiceInputHandlers } from './voice-input.js';

@@ -3,11 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { usableFolder } from './config-checks.js';
 import log from './logger.js';
-import { platform } from './platform.js';
-
-function ownerOnlyMode(ownerOnly: boolean): number | undefined {
-  return ownerOnly && (platform() === 'linux' || platform() === 'darwin') ? 0o700 : undefined;
-}
+import { ownerOnlyMode } from './platform.js';
 
 /**
  * Creates the folder with its missing parents; a failure is logged. A folder the host makes for the
@@ -106,19 +102,4 @@ export function getCorvaneDataPath(): string {
   ensureDir(folder, !chosen);
   markIfNew(folder, existed);
   return folder;
-}
-
-export function getLogFilePath(name = 'main'): string {
-  const userData = app.getPath('userData');
-  const logs = path.join(userData, 'logs');
-  // called for every line the loggers write: one look while the folder exists (no logging here)
-  if (!fs.existsSync(logs)) {
-    try {
-      fs.mkdirSync(userData, { recursive: true, mode: ownerOnlyMode(true) });
-      fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
-    } catch {
-      // the logger reports its own write failures
-    }
-  }
-  return path.join(logs, `${name}.log`);
 }

@@ -13,6 +13,11 @@ export function setPlatformForTesting(value?: NodeJS.Platform): void {
   override = value ?? null;
 }
 
+/** The mode of a folder only its owner may enter, on the systems that have one (Linux and macOS). */
+export function ownerOnlyMode(ownerOnly: boolean): number | undefined {
+  return ownerOnly && (platform() === 'linux' || platform() === 'darwin') ? 0o700 : undefined;
+}
+
 /**
  * A Wayland session on Linux, where the ozone platform hint lets the shell run as a Wayland client:
  * the session says so (XDG_SESSION_TYPE "wayland", or WAYLAND_DISPLAY set) and no X11 platform switch

@@ -1,15 +1,12 @@
 // What the two quick-access windows (the spotlight overlay and the voice-input pill) have in common:
 // their frameless, transparent, always-on-top window with the sandboxed bridge, the load of their page,
-// the check that a message comes from their own page, the notifications, and the hand-off of a
-// question to the default connection with the return to the main window.
+// the notifications, and the hand-off of a question to the default connection with the return to the
+// main window. Whether a message comes from their own page is checked in sender-checks.ts.
 import {
   Notification,
   type BrowserWindow,
   type BrowserWindowConstructorOptions,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
   type Rectangle,
-  type WebContents,
   type WebPreferences,
 } from 'electron';
 import type { QueryFile, QueryRequest } from '../protocol/records.js';
@@ -58,23 +55,6 @@ export function quickAccessWindowOptions(
 /** Loads a quick-access window's page; a failed load is logged. */
 export function loadQuickAccessPage(win: BrowserWindow, name: QuickAccessPage): void {
   win.loadURL(pageUrl(name)).catch((error: unknown) => log.error(`Failed to load the ${name} page:`, error));
-}
-
-/** Whether an IPC message comes from the given window's own page. */
-export function fromWindow(sender: WebContents | undefined, win: BrowserWindow | null): boolean {
-  return Boolean(win && !win.isDestroyed() && sender && sender === win.webContents);
-}
-
-/** Whether the message comes from the window's own page; one from elsewhere is logged and dropped. */
-export function heardFrom(
-  event: IpcMainEvent | IpcMainInvokeEvent,
-  win: BrowserWindow | null,
-  channel: string,
-  windowName: string,
-): boolean {
-  if (fromWindow(event.sender, win)) return true;
-  log.warn(`Dropped ${channel} from a page that is not the ${windowName}`);
-  return false;
 }
 
 export function notify(title: string, body: string): void {

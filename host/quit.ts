@@ -9,7 +9,7 @@ import { stopShellport } from './services/shellport.js';
 import { destroySpotlightWindow } from './spotlight.js';
 import { setQuiting } from './state.js';
 import { destroyTray } from './tray.js';
-import { destroyVoiceInputWindow } from './voice-input.js';
+import { destroyVoiceInputWindow } from './voice-input-window.js';
 import { setMainWindow } from './windows.js';
 
 /** The stops of the quit, in their order. */

@@ -19,7 +19,7 @@ import {
   getInstallDir,
   getUserDataPath,
 } from './paths.js';
-import { gpuCrashMarkerPath } from './policies.js';
+import { gpuCrashMarkerPath } from './gpu-crash.js';
 import { installRequestsSettled, runExclusive, uninstallPython } from './services/python.js';
 import { setServerStatus, stopServerHandler } from './services/server-control.js';
 import { stopShellport } from './services/shellport.js';

@@ -19,13 +19,8 @@ import type { CaptureRect, QueryFile, SpotlightInit } from '../protocol/records.
 import { setConfig } from './config.js';
 import log from './logger.js';
 import { isWaylandSession, platform } from './platform.js';
-import {
-  handQuestionOn,
-  heardFrom,
-  loadQuickAccessPage,
-  notify,
-  quickAccessWindowOptions,
-} from './quick-access.js';
+import { handQuestionOn, loadQuickAccessPage, notify, quickAccessWindowOptions } from './quick-access.js';
+import { heardFrom } from './sender-checks.js';
 import { getMainWindow } from './windows.js';
 import { isRecord } from './helpers.js';
 

@@ -7,7 +7,7 @@ import log from './logger.js';
 import { isWaylandSession, platform } from './platform.js';
 import { bridgePath, iconPath, pageUrl } from './resources.js';
 import { CONFIG, isQuiting, setQuiting } from './state.js';
-import { setMainPageUrl } from './trusted-frames.js';
+import { setMainPageUrl } from './sender-checks.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 800;

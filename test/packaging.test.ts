@@ -8,7 +8,7 @@ import { app } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { updateFeedUrl } from '../host/endpoints.js';
 import { changelogPath, iconPath } from '../host/resources.js';
-import { soundsDir } from '../host/voice-input.js';
+import { soundsDir } from '../host/voice-chimes.js';
 import { control } from './shell/control.js';
 
 const require = createRequire(import.meta.url);

@@ -7,7 +7,7 @@ import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../../protocol/channels.j
 import type { PtyPortHandOver, PtyPortMessage, ServerStatus } from '../../protocol/records.js';
 import log from '../logger.js';
 import { getServerLog, getServerPty } from './server.js';
-import { isMainPageSender } from '../trusted-frames.js';
+import { isMainPageSender } from '../sender-checks.js';
 import { getMainWindow } from '../windows.js';
 
 /** The three supervised processes, by the key the main page names their logs with. */

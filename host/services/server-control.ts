@@ -13,7 +13,7 @@ import {
 import { sendToRenderer } from '../events.js';
 import { messageOf, sleep, UnderWay } from '../helpers.js';
 import log from '../logger.js';
-import { replaceWildcardHost } from '../policies.js';
+import { replaceWildcardHost } from '../endpoints.js';
 import { refusedDuringReset } from '../reset-guard.js';
 import { isQuiting } from '../state.js';
 import { installPackage, isPackageInstalled, SERVER_PACKAGE } from './packages.js';

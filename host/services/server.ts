@@ -12,7 +12,7 @@ import { sleep, writeFileAtomicSync } from '../helpers.js';
 import log, { serverLogger } from '../logger.js';
 import { isPackageInstalled, SERVER_PACKAGE } from './packages.js';
 import { getCorvaneDataPath } from '../paths.js';
-import { replaceWildcardHost } from '../policies.js';
+import { replaceWildcardHost } from '../endpoints.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
 import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
 import { exitLine, findFreePort, flattenChunk, spawnServicePty } from './service-process.js';

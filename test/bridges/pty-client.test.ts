@@ -7,7 +7,7 @@ import { setTerminationTimingsForTesting } from '../../host/services/process-tre
 import { registerPtyPortRequests } from '../../host/services/pty-ports.js';
 import { setServerTimingsForTesting } from '../../host/services/server.js';
 import { getServerInfo, startServerHandler, stopServerHandler } from '../../host/services/server-control.js';
-import { setMainPageUrl } from '../../host/trusted-frames.js';
+import { setMainPageUrl } from '../../host/sender-checks.js';
 import { setMainWindow } from '../../host/windows.js';
 import { control } from '../shell/control.js';
 import { installFakeRuntime } from '../peers/index.js';

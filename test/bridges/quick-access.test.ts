@@ -11,10 +11,10 @@ import type { SpotlightApi, VoiceInputApi } from '../../protocol/quick-access.js
 import { getSpotlightWindow, registerSpotlightHandlers, toggleSpotlight } from '../../host/spotlight.js';
 import {
   FIRST_START_DELAY_MS,
-  getVoiceInputWindow,
   registerVoiceInputHandlers,
   toggleVoiceInput,
 } from '../../host/voice-input.js';
+import { getVoiceInputWindow } from '../../host/voice-input-window.js';
 import { setConfig } from '../../host/config.js';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bridges-'));

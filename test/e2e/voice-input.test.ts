@@ -111,7 +111,7 @@ afterAll(async () => {
 });
 
 async function voiceWindow() {
-  const { getVoiceInputWindow } = await import('../../host/voice-input.js');
+  const { getVoiceInputWindow } = await import('../../host/voice-input-window.js');
   return getVoiceInputWindow();
 }
 

@@ -15,7 +15,7 @@ import { registerHandlers } from '../../host/handlers.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import { bridgePath } from '../../host/resources.js';
 import * as state from '../../host/state.js';
-import { setMainPageUrl } from '../../host/trusted-frames.js';
+import { setMainPageUrl } from '../../host/sender-checks.js';
 import { createMainWindow, getMainWindow, setMainWindow } from '../../host/windows.js';
 import { WebContents, WebFrameMain } from '../shell/web-contents.js';
 

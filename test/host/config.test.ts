@@ -9,14 +9,8 @@ import {
   setConfigGroup,
   DEFAULT_CONFIG,
 } from '../../host/config.js';
-import log from '../../host/logger.js';
-import {
-  DATA_FOLDER_MARKER,
-  getCorvaneDataPath,
-  getInstallDir,
-  getLogFilePath,
-  getUserDataPath,
-} from '../../host/paths.js';
+import log, { getLogFilePath } from '../../host/logger.js';
+import { DATA_FOLDER_MARKER, getCorvaneDataPath, getInstallDir, getUserDataPath } from '../../host/paths.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import { getPythonInstallationDir } from '../../host/services/python.js';
 

@@ -22,7 +22,7 @@ import {
   updateConnectionHandler,
   validateRemoteUrl,
 } from '../../host/connections.js';
-import { getLogFilePath } from '../../host/paths.js';
+import { getLogFilePath } from '../../host/logger.js';
 import { setMainWindow } from '../../host/windows.js';
 
 const remote = (id: string, url = `https://${id}.example`): Connection => ({

@@ -25,7 +25,7 @@ const dir = await vi.hoisted(async () => {
 });
 
 const { default: log, serverLogger } = await import('../../host/logger.js');
-const { openUrl } = await import('../../host/policies.js');
+const { openUrl } = await import('../../host/navigation.js');
 
 const logs = path.join(dir, 'logs');
 const read = (name: string) => fs.readFileSync(path.join(logs, name), 'utf8');

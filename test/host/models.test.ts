@@ -12,7 +12,7 @@ import type { ModelDownloadStatus, ModelManifestEntry } from '../../protocol/rec
 import { registerHandlers } from '../../host/handlers.js';
 import { cancelAllDownloads } from '../../host/models.js';
 import { setStallLimitForTesting } from '../../host/services/download.js';
-import { setMainPageUrl } from '../../host/trusted-frames.js';
+import { setMainPageUrl } from '../../host/sender-checks.js';
 import { setMainWindow } from '../../host/windows.js';
 import {
   servedSha256,

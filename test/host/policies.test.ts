@@ -4,24 +4,16 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, Menu, clipboard, desktopCapturer, session } from 'electron';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, Menu, clipboard, desktopCapturer, session } from 'electron';
 import { control } from '../shell/control.js';
+import { watchHostLog } from './log-spies.js';
 import { lines, opened } from './output.js';
 import type { Menu as ShellMenu } from '../shell/menu.js';
 import { WebContents } from '../shell/web-contents.js';
-import log from '../../host/logger.js';
-import {
-  APP_PAGE_PERMISSIONS,
-  VIEW_PERMISSIONS,
-  gpuCrashMarkerPath,
-  openInBrowserHandler,
-  openUrl,
-  registerGpuCrashPolicy,
-  registerPolicies,
-  registerScreenSharing,
-  replaceWildcardHost,
-} from '../../host/policies.js';
+import { APP_PAGE_PERMISSIONS, VIEW_PERMISSIONS } from '../../host/permissions.js';
+import { registerPolicies } from '../../host/policies.js';
+import { registerScreenSharing } from '../../host/screen-sharing.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import { bridgePath, pageUrl } from '../../host/resources.js';
 import { validateRemoteUrl } from '../../host/connections.js';
@@ -35,9 +27,6 @@ const PAGE = new URL(`file://${path.join(userData, 'pages', 'main', 'index.html'
 fs.mkdirSync(path.join(userData, 'pages', 'main'), { recursive: true });
 fs.writeFileSync(new URL(PAGE), '<!doctype html><title>Corvane</title>');
 
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
-
 /** Lets the promise callbacks of the stand-in's answers run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -47,15 +36,7 @@ beforeAll(() => {
   registerScreenSharing();
 });
 
-beforeEach(() => {
-  control.reset();
-  warn = vi.spyOn(log, 'warn');
-  error = vi.spyOn(log, 'error');
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const spied = watchHostLog();
 
 afterAll(() => {
   fs.rmSync(userData, { recursive: true, force: true });
@@ -76,126 +57,6 @@ async function view(url: string, partition = 'persist:connection-test'): Promise
   return contents;
 }
 
-describe('replaceWildcardHost', () => {
-  it.each([
-    ['http://0.0.0.0:8080/chat', 'localhost', 'http://localhost:8080/chat'],
-    ['http://0.0.0.0:8080', '127.0.0.1', 'http://127.0.0.1:8080'],
-    ['http://0.0.0.0', '127.0.0.1', 'http://127.0.0.1'],
-    ['http://0.0.0.0/x', 'localhost', 'http://localhost/x'],
-    ['http://0.0.0.0?q=1', 'localhost', 'http://localhost?q=1'],
-    ['http://0.0.0.0#top', 'localhost', 'http://localhost#top'],
-    // 0.0.0.0 only begins another host name here: that host is another machine, left as it is
-    ['http://0.0.0.0.nip.io:9/', 'localhost', 'http://0.0.0.0.nip.io:9/'],
-    ['http://0.0.0.0.nip.io:9/', '127.0.0.1', 'http://0.0.0.0.nip.io:9/'],
-    ['http://0.0.0.00:9/', 'localhost', 'http://0.0.0.00:9/'],
-    ['http://0.0.0.0@evil.example/', 'localhost', 'http://0.0.0.0@evil.example/'],
-    ['https://0.0.0.0:8443/', 'localhost', 'https://0.0.0.0:8443/'],
-    ['http://10.0.0.5:8080', 'localhost', 'http://10.0.0.5:8080'],
-  ])('%s with %s is %s', (url, host, expected) => {
-    expect(replaceWildcardHost(url, host)).toBe(expected);
-  });
-});
-
-describe('openUrl', () => {
-  it.each([
-    ['https://example.com/docs?q=1', 'https://example.com/docs?q=1'],
-    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
-    ['http://0.0.0.0:8080/chat', 'http://localhost:8080/chat'],
-    ['http://0.0.0.0', 'http://localhost'],
-    ['http://0.0.0.0.nip.io/', 'http://0.0.0.0.nip.io/'],
-    ['https://0.0.0.0:8443/', 'https://0.0.0.0:8443/'],
-  ])('opens %s in the browser as %s', (address, expected) => {
-    openUrl(address);
-    expect(opened()).toEqual([expected]);
-  });
-
-  it.each([
-    'mailto:someone@example.com',
-    'file:///etc/passwd',
-    'javascript:alert(1)',
-    'corvane://open',
-    'not an address',
-  ])('does not open %s and warns', (address) => {
-    openUrl(address);
-    expect(opened()).toEqual([]);
-    expect(lines(warn).some((line) => line.includes(address))).toBe(true);
-  });
-
-  it('throws for the empty address', () => {
-    expect(() => openUrl('')).toThrow('No URL provided to open in browser.');
-    expect(opened()).toEqual([]);
-  });
-});
-
-describe('the openInBrowser request', () => {
-  it.each([
-    ['', 'No URL provided'],
-    [undefined, 'No URL provided'],
-    [42, 'No URL provided'],
-  ])('rejects %j with "%s"', (address, message) => {
-    expect(() => openInBrowserHandler(address)).toThrow(message);
-    expect(opened()).toEqual([]);
-  });
-
-  it('opens the all-interfaces address on localhost', () => {
-    openInBrowserHandler('http://0.0.0.0:8080');
-    expect(opened()).toEqual(['http://localhost:8080']);
-  });
-});
-
-describe('graphics-process crash', () => {
-  afterEach(() => fs.rmSync(gpuCrashMarkerPath(), { recursive: true, force: true }));
-
-  it.each(['crashed', 'launch-failed', 'abnormal-exit'] as const)(
-    'on "%s" writes the marker, relaunches with the sandbox off and exits 0 without the quit clean-up',
-    (reason) => {
-      registerGpuCrashPolicy(false);
-      const beforeQuit = vi.fn();
-      app.on('before-quit', beforeQuit);
-      const before = Date.now();
-      control.childProcessGone({ type: 'GPU', reason, exitCode: 139 });
-      app.removeListener('before-quit', beforeQuit);
-
-      const written = fs.readFileSync(gpuCrashMarkerPath(), 'utf8');
-      expect(new Date(written).toISOString()).toBe(written);
-      expect(new Date(written).getTime()).toBeGreaterThanOrEqual(before - 1000);
-      expect(control.relaunches()).toEqual([{ args: [...process.argv.slice(1), '--disable-gpu-sandbox'] }]);
-      expect(control.exitCode()).toBe(0);
-      expect(beforeQuit).not.toHaveBeenCalled();
-      expect(lines(error)).toContain(`GPU process gone: reason=${reason}, exitCode=139`);
-    },
-  );
-
-  it.each([
-    ['a clean exit', 'GPU', 'clean-exit', false],
-    ['a kill', 'GPU', 'killed', false],
-    ['a crash with the sandbox already off', 'GPU', 'crashed', true],
-  ] as const)('only logs %s', (_case, type, reason, sandboxDisabled) => {
-    registerGpuCrashPolicy(sandboxDisabled);
-    control.childProcessGone({ type, reason, exitCode: 1 });
-    expect(lines(error)).toContain(`GPU process gone: reason=${reason}, exitCode=1`);
-    expect(fs.existsSync(gpuCrashMarkerPath())).toBe(false);
-    expect(control.relaunches()).toEqual([]);
-    expect(control.hasExited()).toBe(false);
-  });
-
-  it('ignores other child processes', () => {
-    registerGpuCrashPolicy(false);
-    control.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1 });
-    expect(lines(error)).toEqual([]);
-    expect(control.hasExited()).toBe(false);
-  });
-
-  it('relaunches even when the marker cannot be written', () => {
-    registerGpuCrashPolicy(false);
-    fs.mkdirSync(gpuCrashMarkerPath(), { recursive: true }); // a folder in the marker's place
-    control.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
-    expect(lines(warn).some((line) => line.startsWith('Failed to write GPU crash marker:'))).toBe(true);
-    expect(control.relaunches()).toHaveLength(1);
-    expect(control.exitCode()).toBe(0);
-  });
-});
-
 describe('certificates', () => {
   it('refuses a load with a certificate error and logs subject and issuer', async () => {
     const contents = await view('https://expired.example.test/');
@@ -209,7 +70,7 @@ describe('certificates', () => {
       },
     );
     expect(trusted).toBe(false);
-    expect(lines(warn)).toContain(
+    expect(lines(spied.warn)).toContain(
       'Certificate error: net::ERR_CERT_DATE_INVALID for https://expired.example.test/ (subject: expired.example.test, issuer: Example Test CA)',
     );
   });
@@ -336,20 +197,20 @@ describe('renderer crashes', () => {
     await settle();
     control.crashRenderer(window.webContents as unknown as WebContents, { reason, exitCode: 9 });
     expect((window.webContents as unknown as WebContents)._reloads).toBe(reloads);
-    expect(lines(error)).toContain(`Renderer process gone: reason=${reason}, exitCode=9`);
+    expect(lines(spied.error)).toContain(`Renderer process gone: reason=${reason}, exitCode=9`);
   });
 
   it('a crashed connection view is logged with its kind and left to the main page', async () => {
     const contents = await view('https://chat.example.test/');
     control.crashRenderer(contents, { reason: 'crashed', exitCode: 5 });
     expect(contents._reloads).toBe(0);
-    expect(lines(error)).toEqual(['Renderer process gone (webview): reason=crashed, exitCode=5']);
+    expect(lines(spied.error)).toEqual(['Renderer process gone (webview): reason=crashed, exitCode=5']);
   });
 
   it('a clean exit of a view is not logged', async () => {
     const contents = await view('https://chat.example.test/');
     control.crashRenderer(contents, { reason: 'clean-exit', exitCode: 0 });
-    expect(lines(error)).toEqual([]);
+    expect(lines(spied.error)).toEqual([]);
   });
 
   it('attaches the standard keyboard handling to each window', async () => {
@@ -448,7 +309,7 @@ describe('embedded views are hardened when they attach', () => {
       const contents = control.attachWebview(host, { src: 'https://chat.example.test/', preload });
       expect(contents).not.toBeNull();
       expect(contents!._webPreferences.preload).toBeUndefined();
-      expect(lines(warn).some((line) => line.includes(preload))).toBe(true);
+      expect(lines(spied.warn).some((line) => line.includes(preload))).toBe(true);
     },
   );
 

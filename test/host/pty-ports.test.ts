@@ -10,7 +10,7 @@ import {
   registerPtyPortRequests,
   registerServiceTerminal,
 } from '../../host/services/pty-ports.js';
-import { setMainPageUrl } from '../../host/trusted-frames.js';
+import { setMainPageUrl } from '../../host/sender-checks.js';
 import { PTY_CONNECT_CHANNEL } from '../../protocol/channels.js';
 import { control } from '../shell/control.js';
 import { getServerLog, getServerPty, setServerTimingsForTesting } from '../../host/services/server.js';

@@ -16,19 +16,18 @@ import { registerConnectionHostHooks } from '../../host/connections.js';
 import log from '../../host/logger.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import { setMainWindow } from '../../host/windows.js';
+import { checkMicPermissionHandler } from '../../host/microphone.js';
+import { transcribeHandler } from '../../host/transcription.js';
+import { playChime, setSoundsFolder } from '../../host/voice-chimes.js';
 import {
   FIRST_START_DELAY_MS,
-  checkMicPermissionHandler,
   clearVoiceInputRecording,
-  getVoiceInputWindow,
   isVoiceInputRecording,
-  playChime,
   registerVoiceInputHandlers,
-  setSoundsFolder,
   toggleVoiceInput,
-  transcribeHandler,
   voiceInputDoneHandler,
 } from '../../host/voice-input.js';
+import { getVoiceInputWindow } from '../../host/voice-input-window.js';
 
 const realPlatform = process.platform;
 const setPlatform = (platform: NodeJS.Platform) =>

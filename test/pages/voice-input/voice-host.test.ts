@@ -19,11 +19,8 @@ import { startTranscriptionServer, type TranscriptionServer } from '../../peers/
 import { HOST_EVENT_CHANNEL } from '../../../protocol/channels.js';
 import { setConfig } from '../../../host/config.js';
 import { setMainWindow } from '../../../host/windows.js';
-import {
-  getVoiceInputWindow,
-  registerVoiceInputHandlers,
-  toggleVoiceInput,
-} from '../../../host/voice-input.js';
+import { registerVoiceInputHandlers, toggleVoiceInput } from '../../../host/voice-input.js';
+import { getVoiceInputWindow } from '../../../host/voice-input-window.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-e2e-'));
 const TOKEN = 'signed-in-token-41c7';

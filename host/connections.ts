@@ -9,6 +9,7 @@ import { sendToRenderer } from './events.js';
 import { isRecord, TaskQueue } from './helpers.js';
 import log from './logger.js';
 import { replaceWildcardHost } from './endpoints.js';
+import { tunableTimings } from './timings.js';
 
 /**
  * What this module needs from the rest of the host: the in-memory configuration copy and its refresh,
@@ -173,12 +174,13 @@ export function resolveConnectionUrl(connection: Connection): string {
   return replaceWildcardHost(url, 'localhost');
 }
 
-let validateTimeoutMs = 5_000;
+const [timings, setTimings] = tunableTimings({
+  /** The time limit of the remote check. */
+  validateTimeoutMs: 5_000,
+});
 
-/** Lets tests shorten the remote check's time limit. */
-export function setValidateTimeout(ms: number): void {
-  validateTimeoutMs = ms;
-}
+/** Test seam: shorter time limits; called with no argument it restores the real ones. */
+export const setConnectionsTimingsForTesting = setTimings;
 
 /**
  * True when a HEAD request to the address gets a success status within the time limit. It goes
@@ -187,7 +189,10 @@ export function setValidateTimeout(ms: number): void {
 export async function validateRemoteUrl(url: unknown): Promise<boolean> {
   if (typeof url !== 'string') return false;
   try {
-    const response = await net.fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(validateTimeoutMs) });
+    const response = await net.fetch(url, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(timings.validateTimeoutMs),
+    });
     return response.status >= 200 && response.status <= 299;
   } catch {
     return false;

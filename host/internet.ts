@@ -3,18 +3,20 @@
 import { internetCheckUrl } from './endpoints.js';
 import { httpGet } from './services/download.js';
 import log from './logger.js';
+import { tunableTimings } from './timings.js';
 
-let checkTimeoutMs = 10_000;
+const [timings, setTimings] = tunableTimings({
+  /** The time limit of the probe. */
+  checkTimeoutMs: 10_000,
+});
 
-/** Lets tests shorten the probe's time limit. */
-export function setInternetCheckTimeout(ms: number): void {
-  checkTimeoutMs = ms;
-}
+/** Test seam: shorter time limits; called with no argument it restores the real ones. */
+export const setInternetTimingsForTesting = setTimings;
 
 export async function checkInternet(): Promise<boolean> {
   const address = internetCheckUrl();
   try {
-    const response = await httpGet(address, AbortSignal.timeout(checkTimeoutMs));
+    const response = await httpGet(address, AbortSignal.timeout(timings.checkTimeoutMs));
     response.resume();
     return true;
   } catch (error) {

@@ -25,13 +25,15 @@ import { setServerStatus, stopServerHandler } from './services/server-control.js
 import { stopShellport } from './services/shellport.js';
 import { setResetting } from './reset-guard.js';
 import { refreshConfig } from './state.js';
+import { tunableTimings } from './timings.js';
 
-let pauseMs = 1000;
+const [timings, setTimings] = tunableTimings({
+  /** The pause between the stops and the removals. */
+  pauseMs: 1000,
+});
 
-/** Tests shorten the pause between the stops and the removals. */
-export function setResetPauseForTesting(ms = 1000): void {
-  pauseMs = ms;
-}
+/** Test seam: shorter waits; called with no argument it restores the real ones. */
+export const setResetTimingsForTesting = setTimings;
 
 function notify(body: string): void {
   try {
@@ -228,7 +230,7 @@ async function resetSteps(): Promise<void> {
       }
     }
 
-    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    await new Promise((resolve) => setTimeout(resolve, timings.pauseMs));
     const { dataFolderLeft } = await resetApp();
     await refreshConfig();
     notify(

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileSha256 } from './digest.js';
 import log from '../logger.js';
+import { tunableTimings } from '../timings.js';
 
 export type DownloadProgress = (percent: number, downloadedBytes: number, totalBytes: number) => void;
 
@@ -37,18 +38,18 @@ export class HttpStatusError extends Error {
   }
 }
 
-const STALL_LIMIT_MS = 60_000;
-let stallLimitMs = STALL_LIMIT_MS;
+const [timings, setTimings] = tunableTimings({
+  /** How long a download may receive nothing before it fails. */
+  stallLimitMs: 60_000,
+});
 
-/** Test seam: how long a download may receive nothing before it fails. */
-export function setStallLimitForTesting(ms = STALL_LIMIT_MS): void {
-  stallLimitMs = ms;
-}
+/** Test seam: shorter time limits; called with no argument it restores the real ones. */
+export const setDownloadTimingsForTesting = setTimings;
 
 /** Nothing arrived for the stall limit; the download was ended. */
 export class DownloadStalledError extends Error {
   constructor(readonly fileName: string) {
-    super(`The download of ${fileName} stalled: nothing arrived for ${stallLimitMs / 1000} seconds.`);
+    super(`The download of ${fileName} stalled: nothing arrived for ${timings.stallLimitMs / 1000} seconds.`);
     this.name = 'DownloadStalledError';
   }
 }
@@ -64,7 +65,7 @@ export function watchForStall(
   let timer: NodeJS.Timeout | null = null;
   const arrived = () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => abort(new DownloadStalledError(fileName)), stallLimitMs);
+    timer = setTimeout(() => abort(new DownloadStalledError(fileName)), timings.stallLimitMs);
     timer.unref();
   };
   arrived();

@@ -14,20 +14,20 @@ import type { ServiceLock } from './service-lock.js';
 import { ServiceAnswers, type StartRun as ServiceStartRun } from './service-answers.js';
 import { TerminalService, type StartStep } from './service-instance.js';
 import { findServicePort, hasExited, serviceEnv, spawnServicePty } from './service-process.js';
+import { tunableTimings } from '../timings.js';
 
 type OnStatus = (text: string) => void;
 
 const DEFAULT_PORT = 18881;
 
-const timings = {
+const [timings, setTimings] = tunableTimings({
   graceMs: 2000,
   healthIntervalMs: 1000,
   healthTimeoutMs: 2000,
   healthAttempts: 30,
   refreshAfterAddMs: 1000,
   refreshAfterRemoveMs: 500,
-};
-const DEFAULT_TIMINGS = { ...timings };
+});
 
 /** The waits in use. */
 export function getLlamaServerTimings(): Readonly<typeof timings> {
@@ -35,9 +35,7 @@ export function getLlamaServerTimings(): Readonly<typeof timings> {
 }
 
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
-export function setLlamaServerTimingsForTesting(overrides?: Partial<typeof timings>): void {
-  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
-}
+export const setLlamaServerTimingsForTesting = setTimings;
 
 const service = new TerminalService<NonNullable<LlamaCppStatus>>({
   lockName: 'llamacpp',

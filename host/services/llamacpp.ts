@@ -15,34 +15,45 @@ import { messageOf, UnderWay } from '../helpers.js';
 import log from '../logger.js';
 import { getInstallDir } from '../paths.js';
 import { refusedDuringReset } from '../reset-guard.js';
+import { tunableTimings } from '../timings.js';
 
 type OnStatus = (text: string) => void;
 
 const RELEASES_PATH = '/repos/ggml-org/llama.cpp/releases';
 
-// Test seams: the platform the asset table and the executable name follow, the probe time-out, the
-// ROCm folders and the release-query time-outs. The defaults are the real ones.
-let platformOverride: { platform: NodeJS.Platform; arch: string } | null = null;
-let probeTimeoutMs = 5000;
-let rocmDirs = ['/opt/rocm', '/usr/lib/rocm'];
-let queryTimeouts = { setup: 10_000, check: 5_000 };
+const [timings, setTimings] = tunableTimings({
+  /** The time limit of each graphics probe. */
+  probeTimeoutMs: 5000,
+  /** The time limit of the release query of the set-up and the update. */
+  setupQueryMs: 10_000,
+  /** The time limit of the release query of the update check. */
+  checkQueryMs: 5_000,
+});
 
-export function setPlatformForTesting(platform?: NodeJS.Platform, arch?: string): void {
+/** The time limits in use. */
+export function getLlamaCppTimings(): Readonly<typeof timings> {
+  return { ...timings };
+}
+
+/** Test seam: shorter time limits; called with no argument it restores the real ones. */
+export const setLlamaCppTimingsForTesting = setTimings;
+
+let platformOverride: { platform: NodeJS.Platform; arch: string } | null = null;
+
+/**
+ * Test seam: the platform the asset table and the executable name follow; called with no argument it
+ * restores the real one.
+ */
+export function setBuildPlatformForTesting(platform?: NodeJS.Platform, arch?: string): void {
   platformOverride = platform ? { platform, arch: arch ?? process.arch } : null;
 }
 
-export function setDetectionForTesting(options: { probeTimeoutMs?: number; rocmDirs?: string[] }): void {
-  if (options.probeTimeoutMs !== undefined) probeTimeoutMs = options.probeTimeoutMs;
-  if (options.rocmDirs !== undefined) rocmDirs = options.rocmDirs;
-}
+const ROCM_DIRS = ['/opt/rocm', '/usr/lib/rocm'];
+let rocmDirs = ROCM_DIRS;
 
-/** The time-outs in use: of each graphics probe, and of the release query for the set-up and the check. */
-export function getLlamaCppTimeouts(): { probeMs: number; setupQueryMs: number; checkQueryMs: number } {
-  return { probeMs: probeTimeoutMs, setupQueryMs: queryTimeouts.setup, checkQueryMs: queryTimeouts.check };
-}
-
-export function setReleaseQueryTimeoutsForTesting(setupMs = 10_000, checkMs = 5_000): void {
-  queryTimeouts = { setup: setupMs, check: checkMs };
+/** Test seam: the folders whose presence means ROCm; called with no argument it restores the real ones. */
+export function setRocmDirsForTesting(dirs = ROCM_DIRS): void {
+  rocmDirs = dirs;
 }
 
 function hostPlatform(): NodeJS.Platform {
@@ -105,7 +116,11 @@ function checkTag(tag: unknown): string {
 // Detection and asset names
 
 function probe(command: string, args: string[]): boolean {
-  const result = spawnSync(command, args, { stdio: 'ignore', timeout: probeTimeoutMs, windowsHide: true });
+  const result = spawnSync(command, args, {
+    stdio: 'ignore',
+    timeout: timings.probeTimeoutMs,
+    windowsHide: true,
+  });
   return !result.error && result.status === 0;
 }
 
@@ -215,10 +230,6 @@ export function getLlamaCppInfo(): LlamaCppInfo {
   if (!binaryPath) scanCache();
   const { url, status, pid } = llamaServer.processState();
   return { url, status, pid, binaryPath, version: versionOf(binaryPath) };
-}
-
-export function getBinaryPath(): string | null {
-  return binaryPath;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -350,7 +361,7 @@ async function setupNow(removed: AbortSignal, onStatus?: OnStatus): Promise<stri
   status('Fetching release info…');
   let release: Release;
   try {
-    release = await fetchRelease(wanted, queryTimeouts.setup, removed);
+    release = await fetchRelease(wanted, timings.setupQueryMs, removed);
   } catch (error) {
     endIfRemoved(removed);
     if (binaryPath) {
@@ -436,7 +447,7 @@ export async function checkLlamaCppUpdate(): Promise<LlamaCppUpdateCheck> {
   let currentVersion: string | null = null;
   try {
     currentVersion = getLlamaCppInfo().version;
-    const latest = await fetchRelease(null, queryTimeouts.check);
+    const latest = await fetchRelease(null, timings.checkQueryMs);
     const latestVersion = typeof latest.tag_name === 'string' && latest.tag_name ? latest.tag_name : null;
     if (latestVersion === null) {
       log.warn('The newest llama.cpp release names no tag');
@@ -456,7 +467,7 @@ export async function updateLlamaCpp(onStatus?: OnStatus): Promise<LlamaCppInfo>
   const status = untilRemoved(removed, onStatus);
   status('Checking for updates…');
   try {
-    await fetchRelease(null, queryTimeouts.setup, removed);
+    await fetchRelease(null, timings.setupQueryMs, removed);
   } catch (error) {
     endIfRemoved(removed);
     throw new Error(

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { sleep } from '../helpers.js';
 import log from '../logger.js';
+import { tunableTimings } from '../timings.js';
 
 /** The registry a stop works on: ids still tracked, their pseudo-terminals, and how to forget one. */
 export interface TrackedProcesses {
@@ -42,7 +43,7 @@ const systemSignals: SignalLayer = {
 let signals: SignalLayer = systemSignals;
 let platform: NodeJS.Platform = process.platform;
 
-const DEFAULT_TIMINGS = {
+const [timings, setTimings] = tunableTimings({
   /** Grace period after the pseudo-terminal kills, once per stop. */
   graceMs: 2000,
   /** Attempts of one forced tree termination. */
@@ -53,13 +54,10 @@ const DEFAULT_TIMINGS = {
   settleMs: 500,
   /** Time limit of one Windows command. */
   commandTimeoutMs: 5000,
-};
-const timings = { ...DEFAULT_TIMINGS };
+});
 
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
-export function setTerminationTimingsForTesting(overrides?: Partial<typeof DEFAULT_TIMINGS>): void {
-  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
-}
+export const setProcessTreeTimingsForTesting = setTimings;
 
 /** Test seam: another signal layer and platform; called with no argument it restores the system's. */
 export function setSignalLayerForTesting(layer?: Partial<SignalLayer>, asPlatform?: NodeJS.Platform): void {

@@ -21,6 +21,7 @@ import { TaskQueue } from '../helpers.js';
 import log from '../logger.js';
 import { ensureDir, getInstallDir, getUserDataPath } from '../paths.js';
 import { extractTarGz } from './unpack.js';
+import { tunableTimings } from '../timings.js';
 
 export const PYTHON_RELEASE = '20260310';
 export const PYTHON_VERSION = '3.12.13';
@@ -36,17 +37,13 @@ const INSTALL_FAILED_DEFAULT =
 
 const execFileAsync = promisify(execFile);
 
-let checkTimeoutMs = 15_000;
+const [timings, setTimings] = tunableTimings({
+  /** The time limit of each synchronous interpreter check; expiry counts as a failed check. */
+  checkTimeoutMs: 15_000,
+});
 
-/** The time limit of each synchronous interpreter check; expiry counts as a failed check. */
-export function getCheckTimeout(): number {
-  return checkTimeoutMs;
-}
-
-/** Lets tests shorten the time limit of the synchronous checks. */
-export function setCheckTimeout(ms: number): void {
-  checkTimeoutMs = ms;
-}
+/** Test seam: shorter time limits; called with no argument it restores the real ones. */
+export const setPythonTimingsForTesting = setTimings;
 
 export function getPlatformString(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'darwin') return 'apple-darwin';
@@ -142,7 +139,7 @@ export function runPythonSync(args: string[]): {
   const result = spawnSync(getPythonPath(), args, {
     encoding: 'utf8',
     env: pythonEnv(),
-    timeout: checkTimeoutMs,
+    timeout: timings.checkTimeoutMs,
     killSignal: 'SIGKILL',
     windowsHide: true,
   });

@@ -28,6 +28,7 @@ import {
   stopAllServers,
 } from './server.js';
 import { ServiceInstance } from './service-instance.js';
+import { tunableTimings } from '../timings.js';
 
 /** The local server's record; its processes themselves are kept by server.ts. */
 class LocalServer extends ServiceInstance<NonNullable<ServerStatus>, boolean> {
@@ -50,18 +51,15 @@ const SERVER_REFUSED = 'The local server cannot start';
 /** The stops under way; a start or a local connection that comes meanwhile begins once they have ended. */
 const stopsUnderWay = new UnderWay<boolean>();
 
-const DEFAULT_TIMINGS = {
+const [timings, setTimings] = tunableTimings({
   /** How long a local connection waits for its server to answer. */
   connectTimeoutMs: 120_000,
   /** Pause between two reachability checks of that wait. */
   connectCheckMs: 2000,
-};
-const timings = { ...DEFAULT_TIMINGS };
+});
 
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
-export function setConnectTimingsForTesting(overrides?: Partial<typeof DEFAULT_TIMINGS>): void {
-  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
-}
+export const setServerControlTimingsForTesting = setTimings;
 
 registerConnectionHostHooks({ serverUrl: () => server.url });
 setServerStateSource(() => server);

@@ -16,23 +16,21 @@ import { replaceWildcardHost } from '../endpoints.js';
 import { stopTrackedProcesses, type TrackedProcesses } from './process-tree.js';
 import { getPythonPath, isPythonInstalled, mergeSearchPath, pythonEnv } from './python.js';
 import { exitLine, findFreePort, flattenChunk, spawnServicePty } from './service-process.js';
+import { tunableTimings } from '../timings.js';
 
 export const DEFAULT_SERVER_PORT = 8080;
 
-const DEFAULT_TIMINGS = {
+const [timings, setTimings] = tunableTimings({
   /** Pause between two readiness requests. */
   pollIntervalMs: 2000,
   /** Readiness requests of one poll at most. */
   pollAttempts: 1800,
   /** Time limit of one readiness request; a stalled request counts as not ready. */
   pollRequestTimeoutMs: 5000,
-};
-const timings = { ...DEFAULT_TIMINGS };
+});
 
 /** Test seam: shorter waits; called with no argument it restores the real ones. */
-export function setServerTimingsForTesting(overrides?: Partial<typeof DEFAULT_TIMINGS>): void {
-  Object.assign(timings, DEFAULT_TIMINGS, overrides ?? {});
-}
+export const setServerTimingsForTesting = setTimings;
 
 /**
  * The output kept per process, newest first kept: a long-running server's output would otherwise grow

@@ -17,24 +17,26 @@ import type { ServiceLock } from './service-lock.js';
 import { ServiceAnswers, type StartRun as ServiceStartRun } from './service-answers.js';
 import { TerminalService, type StartStep } from './service-instance.js';
 import { findServicePort, serviceEnv, spawnServicePty } from './service-process.js';
+import { tunableTimings } from '../timings.js';
 
 type OnStatus = (text: string) => void;
 
 const DEFAULT_PORT = 39284;
 const KEY_MASK = '********';
 
-let graceMs = 1000;
+const [timings, setTimings] = tunableTimings({
+  /** The wait between the terminal's kill and the forced kill. */
+  graceMs: 1000,
+});
 
-/** Test seam: the wait between the terminal's kill and the forced kill. */
-export function setShellportGraceForTesting(ms = 1000): void {
-  graceMs = ms;
-}
+/** Test seam: shorter waits; called with no argument it restores the real ones. */
+export const setShellportTimingsForTesting = setTimings;
 
 const service = new TerminalService<NonNullable<ShellportStatus>, { apiKey: string }>({
   lockName: 'shellport',
   logKey: 'shellport',
   label: 'Shellport',
-  graceMs: () => graceMs,
+  graceMs: () => timings.graceMs,
 });
 const lock = service.lock;
 

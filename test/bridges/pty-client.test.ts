@@ -3,7 +3,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { BrowserWindow, ipcRenderer } from 'electron';
 import { createTerminalPorts, TERMINAL_RESET } from '../../bridges/pty-client.js';
 import { PTY_CONNECT_CHANNEL, PTY_PORT_CHANNEL } from '../../protocol/channels.js';
-import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { setProcessTreeTimingsForTesting } from '../../host/services/process-tree.js';
 import { registerPtyPortRequests } from '../../host/services/pty-ports.js';
 import { setServerTimingsForTesting } from '../../host/services/server.js';
 import { getServerInfo, startServerHandler, stopServerHandler } from '../../host/services/server-control.js';
@@ -226,7 +226,7 @@ describe('through the shell: page, bridge and host', () => {
   let window: InstanceType<typeof BrowserWindow>;
 
   beforeAll(async () => {
-    setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
+    setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
     setServerTimingsForTesting({ pollIntervalMs: 20 });
     control.emitReady();
     window = new BrowserWindow({ show: false, webPreferences: { contextIsolation: true, sandbox: true } });
@@ -239,7 +239,7 @@ describe('through the shell: page, bridge and host', () => {
 
   afterAll(async () => {
     await stopServerHandler();
-    setTerminationTimingsForTesting();
+    setProcessTreeTimingsForTesting();
     setServerTimingsForTesting();
     control.detachPage();
   });

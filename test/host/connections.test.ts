@@ -18,7 +18,7 @@ import {
   removeConnectionHandler,
   resolveConnectionUrl,
   setDefaultConnection,
-  setValidateTimeout,
+  setConnectionsTimingsForTesting,
   updateConnectionHandler,
   validateRemoteUrl,
 } from '../../host/connections.js';
@@ -399,7 +399,7 @@ describe('validateRemoteUrl', () => {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => server.close(resolve));
   });
-  afterEach(() => setValidateTimeout(5_000));
+  afterEach(() => setConnectionsTimingsForTesting());
 
   it.each([
     ['200', '/status/200', true],
@@ -418,7 +418,7 @@ describe('validateRemoteUrl', () => {
   });
 
   it('an address that never answers is false once the time limit passes', async () => {
-    setValidateTimeout(200);
+    setConnectionsTimingsForTesting({ validateTimeoutMs: 200 });
     expect(await validateRemoteUrl(`${base}/hang`)).toBe(false);
   });
 

@@ -9,7 +9,7 @@ import {
   downloadFileWithProgress,
   fetchText,
   parseSha256Sums,
-  setStallLimitForTesting,
+  setDownloadTimingsForTesting,
 } from '../../host/services/download.js';
 import { endDigestWorkerForTesting, setDigestBatchingForTesting } from '../../host/services/digest.js';
 import { startCodeHost, type AssetMode, type CodeHost } from '../peers/index.js';
@@ -87,8 +87,8 @@ describe('downloadFileWithProgress', () => {
   });
 
   describe('that receives nothing for the stall limit', () => {
-    beforeEach(() => setStallLimitForTesting(300));
-    afterEach(() => setStallLimitForTesting());
+    beforeEach(() => setDownloadTimingsForTesting({ stallLimitMs: 300 }));
+    afterEach(() => setDownloadTimingsForTesting());
 
     it.each<[string, AssetMode]>([
       ['a body that stops after its first bytes', 'stall'],
@@ -114,7 +114,7 @@ describe('downloadFileWithProgress', () => {
     });
 
     it("an abort of the caller's own while the body waits stays that abort", async () => {
-      setStallLimitForTesting(60_000);
+      setDownloadTimingsForTesting({ stallLimitMs: 60_000 });
       host.setMode(REPO, RELEASE, NAME, 'stall', { cutAfter: 100 });
       const caller = new AbortController();
       const failure = downloadFileWithProgress(assetUrl(), target, () => caller.abort(), {

@@ -16,7 +16,7 @@ import {
 } from '../../host/services/llama-server.js';
 import {
   getLlamaCppInfo,
-  setPlatformForTesting,
+  setBuildPlatformForTesting,
   setupLlamaCppHandler,
   uninstallLlamaCpp,
   updateLlamaCppHandler,
@@ -115,7 +115,7 @@ afterAll(async () => {
 beforeEach(async () => {
   dir = freshUserData('corvane-llama-server-');
   port = await freePort();
-  setPlatformForTesting('linux', 'x64');
+  setBuildPlatformForTesting('linux', 'x64');
   setLlamaServerTimingsForTesting(FAST);
   releases.set({});
 });
@@ -127,7 +127,7 @@ afterEach(async () => {
   await uninstallLlamaCpp();
   for (const server of blockers) server.close();
   blockers = [];
-  setPlatformForTesting();
+  setBuildPlatformForTesting();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

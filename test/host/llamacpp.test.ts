@@ -8,16 +8,16 @@ import {
   findBinary,
   getAssetPattern,
   getLlamaCppInfo,
-  setDetectionForTesting,
-  setPlatformForTesting,
-  setReleaseQueryTimeoutsForTesting,
+  setBuildPlatformForTesting,
+  setLlamaCppTimingsForTesting,
+  setRocmDirsForTesting,
   setupLlamaCpp,
   setupLlamaCppHandler,
   uninstallLlamaCpp,
   updateLlamaCpp,
   updateLlamaCppHandler,
 } from '../../host/services/llamacpp.js';
-import { setStallLimitForTesting } from '../../host/services/download.js';
+import { setDownloadTimingsForTesting } from '../../host/services/download.js';
 import { makeZip, startReleases, type ReleasesStandIn } from '../peers/releases.js';
 import {
   eventList,
@@ -35,6 +35,8 @@ vi.hoisted(() => {
 
 const API = '/repos/ggml-org/llama.cpp/releases';
 const LINUX_ASSET = (tag: string) => `llama-${tag}-bin-ubuntu-x64.tar.gz`;
+/** Short release-query time limits for the whole file; the probe keeps its real one unless a test says otherwise. */
+const QUERY_TIMINGS = { setupQueryMs: 1000, checkQueryMs: 500 };
 
 let releases: ReleasesStandIn;
 let dir: string;
@@ -58,12 +60,12 @@ beforeAll(async () => {
   releases.publish('b100');
   process.env.CORVANE_RELEASES_API_URL = releases.url;
   recordHostEvents();
-  setReleaseQueryTimeoutsForTesting(1000, 500);
+  setLlamaCppTimingsForTesting(QUERY_TIMINGS);
 });
 
 afterAll(async () => {
   await releases.close();
-  setReleaseQueryTimeoutsForTesting();
+  setLlamaCppTimingsForTesting();
 });
 
 beforeEach(() => {
@@ -73,12 +75,12 @@ beforeEach(() => {
   releases.requestHeaders.length = 0;
   releases.set({});
   releases.setLatest('b100');
-  setPlatformForTesting('linux', 'x64');
+  setBuildPlatformForTesting('linux', 'x64');
 });
 
 afterEach(async () => {
   await uninstallLlamaCpp();
-  setPlatformForTesting();
+  setBuildPlatformForTesting();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -100,7 +102,7 @@ describe('getAssetPattern', () => {
     ['win32', 'arm64', 'vulkan', 'llama-b1-bin-win-vulkan-x64.zip'],
     ['freebsd', 'arm64', 'vulkan', 'llama-b1-bin-ubuntu-x64.tar.gz'],
   ] as const)('%s on %s with %s asks for %s', (platform, arch, variant, name) => {
-    setPlatformForTesting(platform, arch);
+    setBuildPlatformForTesting(platform, arch);
     expect(getAssetPattern('b1', variant)).toEqual({ pattern: name, isZip: name.endsWith('.zip') });
   });
 });
@@ -118,12 +120,13 @@ describe('detectBestVariant', () => {
     bin = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-probes-'));
     savedPath = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-    setDetectionForTesting({ rocmDirs: [path.join(bin, 'no-rocm')], probeTimeoutMs: 5000 });
+    setRocmDirsForTesting([path.join(bin, 'no-rocm')]);
   });
 
   afterEach(() => {
     process.env.PATH = savedPath;
-    setDetectionForTesting({ rocmDirs: ['/opt/rocm', '/usr/lib/rocm'], probeTimeoutMs: 5000 });
+    setRocmDirsForTesting();
+    setLlamaCppTimingsForTesting(QUERY_TIMINGS);
     fs.rmSync(bin, { recursive: true, force: true });
   });
 
@@ -139,23 +142,23 @@ describe('detectBestVariant', () => {
   ] as const)(
     '%s, nvidia-smi %s, vulkaninfo %s, ROCm folder %s → %s',
     (platform, nvidia, vulkan, rocm, expected) => {
-      setPlatformForTesting(platform, 'x64');
+      setBuildPlatformForTesting(platform, 'x64');
       if (nvidia) probeScript('nvidia-smi', nvidia);
       if (vulkan) probeScript('vulkaninfo', vulkan);
       if (rocm) {
         fs.mkdirSync(path.join(bin, 'rocm'));
-        setDetectionForTesting({ rocmDirs: [path.join(bin, 'no-rocm'), path.join(bin, 'rocm')] });
+        setRocmDirsForTesting([path.join(bin, 'no-rocm'), path.join(bin, 'rocm')]);
       }
       expect(detectBestVariant()).toBe(expected);
     },
   );
 
   it('passes the exact probe arguments and counts a probe that outlives its time-out as absent', () => {
-    setPlatformForTesting('win32', 'x64');
+    setBuildPlatformForTesting('win32', 'x64');
     const args = path.join(bin, 'args');
     probeScript('nvidia-smi', `echo "$@" > ${args}\nexec sleep 10`);
     probeScript('vulkaninfo', `echo "$@" >> ${args}\nexit 0`);
-    setDetectionForTesting({ probeTimeoutMs: 300 });
+    setLlamaCppTimingsForTesting({ ...QUERY_TIMINGS, probeTimeoutMs: 300 });
     expect(detectBestVariant()).toBe('vulkan');
     expect(fs.readFileSync(args, 'utf8')).toBe('--query-gpu=name --format=csv,noheader\n--summary\n');
   });
@@ -188,7 +191,7 @@ describe('findBinary', () => {
   });
 
   it('looks for llama-server.exe on Windows and answers null for a folder that is missing', () => {
-    setPlatformForTesting('win32', 'x64');
+    setBuildPlatformForTesting('win32', 'x64');
     fs.mkdirSync(path.join(dir, 'w', 'bin'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'w', 'bin', 'llama-server'), '');
     fs.writeFileSync(path.join(dir, 'w', 'bin', 'llama-server.exe'), '');
@@ -352,14 +355,14 @@ describe('setupLlamaCpp', () => {
   it('fails on a download that receives nothing for the stall limit, naming the archive, and leaves none', async () => {
     configure({});
     const release = releases.holdDownloads();
-    setStallLimitForTesting(300);
+    setDownloadTimingsForTesting({ stallLimitMs: 300 });
     try {
       await expect(setupLlamaCpp()).rejects.toThrow(
         'The download of llama-b100-bin-ubuntu-x64.tar.gz stalled: nothing arrived for 0.3 seconds.',
       );
       expect(fs.readdirSync(path.join(llamaDir(), 'b100'))).toEqual([]);
     } finally {
-      setStallLimitForTesting();
+      setDownloadTimingsForTesting();
       release();
     }
   });
@@ -444,7 +447,7 @@ describe('setupLlamaCpp', () => {
   });
 
   describe('on Windows', () => {
-    beforeEach(() => setPlatformForTesting('win32', 'x64'));
+    beforeEach(() => setBuildPlatformForTesting('win32', 'x64'));
 
     it('checks the zip entries and hands the archive to the system command as data', async () => {
       configure({});

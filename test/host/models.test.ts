@@ -11,7 +11,7 @@ import type { HostEvent } from '../../protocol/events.js';
 import type { ModelDownloadStatus, ModelManifestEntry } from '../../protocol/records.js';
 import { registerHandlers } from '../../host/handlers.js';
 import { cancelAllDownloads } from '../../host/models.js';
-import { setStallLimitForTesting } from '../../host/services/download.js';
+import { setDownloadTimingsForTesting } from '../../host/services/download.js';
 import { setMainPageUrl } from '../../host/sender-checks.js';
 import { setMainWindow } from '../../host/windows.js';
 import {
@@ -442,8 +442,8 @@ describe('repository ids', () => {
 });
 
 describe('a stalled download', () => {
-  beforeEach(() => setStallLimitForTesting(300));
-  afterEach(() => setStallLimitForTesting());
+  beforeEach(() => setDownloadTimingsForTesting({ stallLimitMs: 300 }));
+  afterEach(() => setDownloadTimingsForTesting());
 
   it('fails with a sentence naming the file once nothing arrives for the limit, leaving no file', async () => {
     hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 400_000, { holdAfter: 100 })] });
@@ -462,7 +462,7 @@ describe('a stalled download', () => {
   });
 
   it('a cancel while the body waits still reports the abort, not a stall', async () => {
-    setStallLimitForTesting(60_000);
+    setDownloadTimingsForTesting({ stallLimitMs: 60_000 });
     hf.addModel(REPO, { listing: { id: REPO }, files: [file('m.gguf', 400_000, { holdAfter: 100 })] });
     const running = invoke('downloadHfModel', REPO, 'm.gguf');
     await hf.held();

@@ -15,7 +15,7 @@ import {
   uninstallPackage,
   uninstallPackageHandler,
 } from '../../host/services/packages.js';
-import { setCheckTimeout } from '../../host/services/python.js';
+import { setPythonTimingsForTesting } from '../../host/services/python.js';
 import { setMainWindow } from '../../host/windows.js';
 import { installFakeRuntime, readCallLog } from '../peers/index.js';
 
@@ -42,7 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const knob of KNOBS) delete process.env[knob];
-  setCheckTimeout(15_000);
+  setPythonTimingsForTesting();
   setMainWindow(null);
   registerConnectionHostHooks({ updateTray: () => {}, refreshConfig: () => {} });
   fs.rmSync(userData, { recursive: true, force: true });
@@ -193,7 +193,7 @@ describe('package operations', () => {
   it('a hung query counts as not installed once the time limit passes', () => {
     installFakeRuntime(userData);
     process.env.FAKE_PY_HANG = 'show';
-    setCheckTimeout(300);
+    setPythonTimingsForTesting({ checkTimeoutMs: 300 });
     expect(isPackageInstalled('corvane')).toBe(false);
     expect(getPackageVersion('corvane')).toBeNull();
   });

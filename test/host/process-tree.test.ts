@@ -5,7 +5,7 @@ import path from 'node:path';
 import {
   isProcessRunning,
   setSignalLayerForTesting,
-  setTerminationTimingsForTesting,
+  setProcessTreeTimingsForTesting,
   stopTrackedProcesses,
   terminateProcessTree,
   terminateWindows,
@@ -42,11 +42,11 @@ function recordSignals(drop: (pid: number, signal: NodeJS.Signals | 0) => boolea
 const forced = () => signalsSent.filter(([, signal]) => signal === 'SIGKILL');
 
 beforeAll(() => {
-  setTerminationTimingsForTesting({ graceMs: 400, retryPauseMs: 100, settleMs: 100 });
+  setProcessTreeTimingsForTesting({ graceMs: 400, retryPauseMs: 100, settleMs: 100 });
 });
 
 afterAll(() => {
-  setTerminationTimingsForTesting();
+  setProcessTreeTimingsForTesting();
 });
 
 beforeEach(() => {

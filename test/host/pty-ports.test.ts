@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { MessagePortMain } from 'electron';
 import { spawn as spawnPty, type IPty } from 'node-pty';
 import type { PtyPortMessage } from '../../protocol/records.js';
-import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { setProcessTreeTimingsForTesting } from '../../host/services/process-tree.js';
 import {
   connectLlamaCppPtyPort,
   connectPtyPort,
@@ -81,12 +81,12 @@ async function prepare(knobs: Record<string, string | number> = {}) {
 }
 
 beforeAll(() => {
-  setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
+  setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
   setServerTimingsForTesting({ pollIntervalMs: 20 });
 });
 
 afterAll(() => {
-  setTerminationTimingsForTesting();
+  setProcessTreeTimingsForTesting();
   setServerTimingsForTesting();
 });
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { HostEvent } from '../../protocol/events.js';
 import { setConfig } from '../../host/config.js';
 import { setMainWindow } from '../../host/windows.js';
-import { setInternetCheckTimeout } from '../../host/internet.js';
-import { setStallLimitForTesting } from '../../host/services/download.js';
+import { setInternetTimingsForTesting } from '../../host/internet.js';
+import { setDownloadTimingsForTesting } from '../../host/services/download.js';
 import {
   DOWNLOAD_UNVERIFIED,
   EXTRACTION_FAILED,
@@ -22,7 +22,7 @@ import {
   installPythonHandler,
   isPythonInstalled,
   pythonEnv,
-  setCheckTimeout,
+  setPythonTimingsForTesting,
   uninstallPython,
 } from '../../host/services/python.js';
 import { readCallLog, startPythonCodeHost, type AssetMode, type PythonCodeHost } from '../peers/index.js';
@@ -58,8 +58,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const knob of KNOBS) delete process.env[knob];
-  setCheckTimeout(15_000);
-  setInternetCheckTimeout(10_000);
+  setPythonTimingsForTesting();
+  setInternetTimingsForTesting();
   setMainWindow(null);
 });
 
@@ -204,7 +204,7 @@ describe('installPythonHandler', () => {
   });
 
   it('a download that stalls: error event naming the archive, answer false, no archive left', async () => {
-    setStallLimitForTesting(300);
+    setDownloadTimingsForTesting({ stallLimitMs: 300 });
     try {
       host.setArchiveMode('stall', { cutAfter: 100 });
       expect(await installPythonHandler()).toBe(false);
@@ -214,7 +214,7 @@ describe('installPythonHandler', () => {
       });
       expect(fs.readdirSync(userData).filter((name) => name.startsWith('python.tar.gz'))).toEqual([]);
     } finally {
-      setStallLimitForTesting();
+      setDownloadTimingsForTesting();
     }
   });
 
@@ -244,7 +244,7 @@ describe('installPythonHandler', () => {
     const blackHole = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
     process.env.CORVANE_INTERNET_CHECK_URL = `http://127.0.0.1:${(blackHole.address() as net.AddressInfo).port}/`;
-    setInternetCheckTimeout(200);
+    setInternetTimingsForTesting({ checkTimeoutMs: 200 });
     try {
       await expect(installPython()).rejects.toThrow(INTERNET_REQUIRED);
       expect(sockets.length).toBe(1);
@@ -285,7 +285,7 @@ describe('interpreter checks', () => {
   it('a hung interpreter counts as not installed once the time limit passes', async () => {
     await installPython();
     process.env.FAKE_PY_HANG = 'version';
-    setCheckTimeout(300);
+    setPythonTimingsForTesting({ checkTimeoutMs: 300 });
     expect(isPythonInstalled()).toBe(false);
     expect(getPythonStatus()).toBe(false);
   });

@@ -12,18 +12,18 @@ vi.mock('../../host/state.js', () => ({
   },
 }));
 
-const { resetAppHandler, setResetPauseForTesting } = await import('../../host/reset.js');
+const { resetAppHandler, setResetTimingsForTesting } = await import('../../host/reset.js');
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reset-failure-'));
 process.env.CORVANE_USER_DATA = userData;
 
 beforeAll(() => {
   control.emitReady();
-  setResetPauseForTesting(0);
+  setResetTimingsForTesting({ pauseMs: 0 });
 });
 
 afterAll(() => {
-  setResetPauseForTesting();
+  setResetTimingsForTesting();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

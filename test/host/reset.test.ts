@@ -24,7 +24,7 @@ import {
   isProtectedFolder,
   resetApp,
   resetAppHandler,
-  setResetPauseForTesting,
+  setResetTimingsForTesting,
   WRITE_DURING_RESET,
 } from '../../host/reset.js';
 import { setConfig } from '../../host/config.js';
@@ -38,10 +38,10 @@ import {
 } from '../../host/services/server-control.js';
 import { installPackageHandler } from '../../host/services/packages.js';
 import { setServerTimingsForTesting } from '../../host/services/server.js';
-import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { setProcessTreeTimingsForTesting } from '../../host/services/process-tree.js';
 import {
   getShellportInfo,
-  setShellportGraceForTesting,
+  setShellportTimingsForTesting,
   startShellport,
   startShellportHandler,
   stopShellport,
@@ -53,13 +53,13 @@ import {
 } from '../../host/services/llama-server.js';
 import {
   getLlamaCppInfo,
-  setPlatformForTesting,
+  setBuildPlatformForTesting,
   setupLlamaCppHandler,
   uninstallLlamaCpp,
   updateLlamaCppHandler,
 } from '../../host/services/llamacpp.js';
 import { downloadHfModelHandler } from '../../host/models.js';
-import { installPythonHandler, setCheckTimeout } from '../../host/services/python.js';
+import { installPythonHandler, setPythonTimingsForTesting } from '../../host/services/python.js';
 import { DATA_FOLDER_MARKER, getCorvaneDataPath } from '../../host/paths.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reset-'));
@@ -109,11 +109,11 @@ beforeAll(async () => {
   process.env.CORVANE_RELEASES_API_URL = releases.url;
   hub = await startHuggingFace();
   process.env.HF_ENDPOINT = hub.url;
-  setResetPauseForTesting(10);
-  setCheckTimeout(20_000);
+  setResetTimingsForTesting({ pauseMs: 10 });
+  setPythonTimingsForTesting({ checkTimeoutMs: 20_000 });
   setServerTimingsForTesting({ pollIntervalMs: 20, pollRequestTimeoutMs: 500 });
-  setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
-  setShellportGraceForTesting(200);
+  setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
+  setShellportTimingsForTesting({ graceMs: 200 });
   setLlamaServerTimingsForTesting({
     graceMs: 300,
     healthIntervalMs: 20,
@@ -125,10 +125,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setResetPauseForTesting();
+  setResetTimingsForTesting();
   setServerTimingsForTesting();
-  setTerminationTimingsForTesting();
-  setShellportGraceForTesting();
+  setProcessTreeTimingsForTesting();
+  setShellportTimingsForTesting();
   setLlamaServerTimingsForTesting();
   await releases.close();
   await hub.close();
@@ -138,7 +138,7 @@ afterAll(async () => {
 beforeEach(() => {
   control.reset();
   userData = freshUserData();
-  setPlatformForTesting('linux', 'x64');
+  setBuildPlatformForTesting('linux', 'x64');
   window = new BrowserWindow({ show: false });
   setMainWindow(window);
 });
@@ -150,7 +150,7 @@ afterEach(async () => {
   await stopShellport();
   await uninstallLlamaCpp().catch(() => {});
   setMainWindow(null);
-  setPlatformForTesting();
+  setBuildPlatformForTesting();
   hub.reset();
 });
 
@@ -468,8 +468,8 @@ describe('requests that meet a reset', () => {
 
   /** Starts the reset and answers it (wrapped) once its stop of the local server is under way. */
   async function resetInItsFirstStop(): Promise<{ reset: Promise<void> }> {
-    setTerminationTimingsForTesting({ graceMs: 3000, retryPauseMs: 100, settleMs: 100 });
-    onTestFinished(() => setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 }));
+    setProcessTreeTimingsForTesting({ graceMs: 3000, retryPauseMs: 100, settleMs: 100 });
+    onTestFinished(() => setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 }));
     const reset = resetAppHandler();
     await vi.waitFor(() => expect(serverOutput()).toContain('Ignoring SIGHUP'), {
       timeout: 10_000,

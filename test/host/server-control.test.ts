@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerConnectionHostHooks } from '../../host/connections.js';
-import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { setProcessTreeTimingsForTesting } from '../../host/services/process-tree.js';
 import { getServerPIDs, setServerTimingsForTesting } from '../../host/services/server.js';
 import {
   connectTo,
@@ -9,7 +9,7 @@ import {
   getServerLogsHandler,
   listPtysHandler,
   restartServerHandler,
-  setConnectTimingsForTesting,
+  setServerControlTimingsForTesting,
   setServerStatus,
   startServerHandler,
   stopServerHandler,
@@ -44,15 +44,15 @@ const CONNECT_TIMINGS = { connectTimeoutMs: 20_000, connectCheckMs: 20 };
 beforeAll(() => {
   installRecordingWindow();
   registerConnectionHostHooks({ updateTray: () => trayRebuilds.push(getServerInfo()) });
-  setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
+  setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
   setServerTimingsForTesting({ pollIntervalMs: 20, pollRequestTimeoutMs: 500 });
-  setConnectTimingsForTesting(CONNECT_TIMINGS);
+  setServerControlTimingsForTesting(CONNECT_TIMINGS);
 });
 
 afterAll(() => {
-  setTerminationTimingsForTesting();
+  setProcessTreeTimingsForTesting();
   setServerTimingsForTesting();
-  setConnectTimingsForTesting();
+  setServerControlTimingsForTesting();
 });
 
 beforeEach(() => {
@@ -288,14 +288,14 @@ describe('connectTo', () => {
   it('joining a start that fails waits the whole time and answers null', async () => {
     installFakeRuntime(dir, { packages: {} });
     writeConfig(dir, { localServer: { port: await freeBase(1), autoUpdate: false } });
-    setConnectTimingsForTesting({ connectTimeoutMs: 300, connectCheckMs: 20 });
+    setServerControlTimingsForTesting({ connectTimeoutMs: 300, connectCheckMs: 20 });
     try {
       const start = startServerHandler();
       expect(await connectToHandler('local')).toBeNull();
       expect(await start).toBe(false);
       expect(readLog(dir, 'main')).toContain('connectTo: server did not become reachable within timeout');
     } finally {
-      setConnectTimingsForTesting(CONNECT_TIMINGS);
+      setServerControlTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 
@@ -306,13 +306,13 @@ describe('connectTo', () => {
 
   it('answers null, with a warning, when the server does not answer in time', async () => {
     await prepare({}, { FAKE_CORVANE_NEVER_READY: 1 });
-    setConnectTimingsForTesting({ connectTimeoutMs: 300, connectCheckMs: 20 });
+    setServerControlTimingsForTesting({ connectTimeoutMs: 300, connectCheckMs: 20 });
     try {
       expect(await connectToHandler('local')).toBeNull();
       expect(getServerInfo()).toMatchObject({ status: 'started', reachable: false });
       expect(readLog(dir, 'main')).toContain('connectTo: server did not become reachable within timeout');
     } finally {
-      setConnectTimingsForTesting(CONNECT_TIMINGS);
+      setServerControlTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 
@@ -411,7 +411,7 @@ describe('a stop while a start is at work', () => {
   it('a connectTo whose own start is stopped answers null at once', async () => {
     await prepare({ autoUpdate: true }, { FAKE_PY_STEP_MS: 400 });
     // waits this long only when nothing ends them: the answer has to come from the stop
-    setConnectTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
+    setServerControlTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
     try {
       const opened = connectTo(local);
       await upgradeBegun();
@@ -419,13 +419,13 @@ describe('a stop while a start is at work', () => {
       expect(await opened).toBeNull();
       expect(listPtysHandler()).toEqual([]);
     } finally {
-      setConnectTimingsForTesting(CONNECT_TIMINGS);
+      setServerControlTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 
   it('a connectTo that joined a start under way answers null at once when that start is stopped', async () => {
     await prepare({ autoUpdate: true }, { FAKE_PY_STEP_MS: 400 });
-    setConnectTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
+    setServerControlTimingsForTesting({ connectTimeoutMs: 600_000, connectCheckMs: 600_000 });
     try {
       const start = startServerHandler();
       await upgradeBegun();
@@ -437,7 +437,7 @@ describe('a stop while a start is at work', () => {
         'connectTo: the local server was stopped before it became reachable',
       );
     } finally {
-      setConnectTimingsForTesting(CONNECT_TIMINGS);
+      setServerControlTimingsForTesting(CONNECT_TIMINGS);
     }
   });
 

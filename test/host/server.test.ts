@@ -16,7 +16,7 @@ import {
   startServer,
   stopAllServers,
 } from '../../host/services/server.js';
-import { setTerminationTimingsForTesting } from '../../host/services/process-tree.js';
+import { setProcessTreeTimingsForTesting } from '../../host/services/process-tree.js';
 import { exitLine, findFreePort, flattenChunk, portInUse } from '../../host/services/service-process.js';
 import { installFakeRuntime, readPeerRecord, secretHash, setRuntimeControl } from '../peers/index.js';
 import {
@@ -38,11 +38,11 @@ vi.hoisted(() => {
 let dir: string;
 
 beforeAll(() => {
-  setTerminationTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
+  setProcessTreeTimingsForTesting({ graceMs: 300, retryPauseMs: 100, settleMs: 100 });
 });
 
 afterAll(() => {
-  setTerminationTimingsForTesting();
+  setProcessTreeTimingsForTesting();
 });
 
 beforeEach(() => {

@@ -2,13 +2,13 @@
 // them. Every other test shortens them; what each one does is tested there with the shortened value.
 import { describe, it, expect, vi } from 'vitest';
 import { getLlamaServerTimings } from '../../host/services/llama-server.js';
-import { getLlamaCppTimeouts } from '../../host/services/llamacpp.js';
+import { getLlamaCppTimings } from '../../host/services/llamacpp.js';
 
 vi.hoisted(() => {
   process.env.CORVANE_LOG_CONSOLE = '0';
 });
 
-const read = () => ({ ...getLlamaServerTimings(), ...getLlamaCppTimeouts() });
+const read = () => ({ ...getLlamaServerTimings(), ...getLlamaCppTimings() });
 
 const DEFAULTS: [keyof ReturnType<typeof read>, number, string][] = [
   ['healthIntervalMs', 1000, 'the wait before each health request'],
@@ -17,7 +17,7 @@ const DEFAULTS: [keyof ReturnType<typeof read>, number, string][] = [
   ['graceMs', 2000, 'the grace between the kill and the forced kill'],
   ['refreshAfterAddMs', 1000, 'the model-list refresh after an added connection'],
   ['refreshAfterRemoveMs', 500, 'the model-list refresh after a removed connection'],
-  ['probeMs', 5000, 'the time-out of each graphics probe'],
+  ['probeTimeoutMs', 5000, 'the time-out of each graphics probe'],
   ['setupQueryMs', 10_000, 'the release query of the set-up and the update'],
   ['checkQueryMs', 5000, 'the release query of the update check'],
 ];

@@ -8,16 +8,16 @@ import {
   setLlamaServerTimingsForTesting,
   startLlamaCpp,
 } from '../../host/services/llama-server.js';
-import { setPlatformForTesting as setBuildPlatformForTesting } from '../../host/services/llamacpp.js';
+import { setBuildPlatformForTesting } from '../../host/services/llamacpp.js';
 import { setPlatformForTesting } from '../../host/platform.js';
 import {
   setSignalLayerForTesting,
-  setTerminationTimingsForTesting,
+  setProcessTreeTimingsForTesting,
 } from '../../host/services/process-tree.js';
 import { getServerPIDs, startServer } from '../../host/services/server.js';
 import {
   getShellportInfo,
-  setShellportGraceForTesting,
+  setShellportTimingsForTesting,
   startShellport,
 } from '../../host/services/shellport.js';
 import { registerSessionEnd } from '../../host/session-end.js';
@@ -47,9 +47,9 @@ beforeAll(async () => {
   dir = freshUserData('corvane-session-end-');
   installFakeRuntime(dir);
   setBuildPlatformForTesting('linux', 'x64');
-  setShellportGraceForTesting(GRACE_MS);
+  setShellportTimingsForTesting({ graceMs: GRACE_MS });
   setLlamaServerTimingsForTesting({ graceMs: GRACE_MS, healthIntervalMs: 20, healthTimeoutMs: 500 });
-  setTerminationTimingsForTesting({ graceMs: GRACE_MS });
+  setProcessTreeTimingsForTesting({ graceMs: GRACE_MS });
   // Windows' task-kill of a tree (/T /F), done here the way this system kills a process group
   setSignalLayerForTesting(
     {
@@ -73,9 +73,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setSignalLayerForTesting();
-  setTerminationTimingsForTesting();
+  setProcessTreeTimingsForTesting();
   setLlamaServerTimingsForTesting();
-  setShellportGraceForTesting();
+  setShellportTimingsForTesting();
   setBuildPlatformForTesting();
   setPlatformForTesting();
   setMainWindow(null);

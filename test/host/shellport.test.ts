@@ -9,13 +9,13 @@ import {
   getShellportLock,
   getShellportLog,
   getShellportPty,
-  setShellportGraceForTesting,
+  setShellportTimingsForTesting,
   startShellport,
   startShellportAtLaunch,
   startShellportHandler,
   stopShellportHandler,
 } from '../../host/services/shellport.js';
-import { setCheckTimeout } from '../../host/services/python.js';
+import { setPythonTimingsForTesting } from '../../host/services/python.js';
 import { connectShellportPtyPort } from '../../host/services/pty-ports.js';
 import { refreshConfig } from '../../host/state.js';
 import {
@@ -117,12 +117,12 @@ async function listening(): Promise<void> {
 
 beforeAll(() => {
   recordHostEvents();
-  setCheckTimeout(20_000);
+  setPythonTimingsForTesting({ checkTimeoutMs: 20_000 });
 });
 
 beforeEach(() => {
   dir = freshUserData('corvane-shellport-');
-  setShellportGraceForTesting(200);
+  setShellportTimingsForTesting({ graceMs: 200 });
 });
 
 afterEach(async () => {
@@ -390,7 +390,7 @@ describe('stopShellport and its answer', () => {
 
   it('answers at once with nothing running: "stopped" and no connection event', async () => {
     await configure();
-    setShellportGraceForTesting(60_000);
+    setShellportTimingsForTesting({ graceMs: 60_000 });
     expect(await stopShellportHandler()).toBe(true);
     expect(eventList()).toEqual([['status:shellport', 'stopped']]);
   });

@@ -6,20 +6,14 @@ import log from './logger.js';
 import { getMainWindow } from './windows.js';
 
 /** How long reading the token from a view may take: a view that is still loading answers only later. */
-export const TOKEN_READ_LIMIT_MS = 5_000;
-let tokenReadLimitMs = TOKEN_READ_LIMIT_MS;
-
-/** Lets tests shorten the limit of the token reading. */
-export function setTokenReadLimitForTesting(ms = TOKEN_READ_LIMIT_MS): void {
-  tokenReadLimitMs = ms;
-}
+const TOKEN_READ_LIMIT_MS = 5_000;
 
 /** The view's stored token, or the empty text when the reading fails or outlasts its limit. */
 async function readViewToken(view: WebContents): Promise<string> {
   const timedOut = Symbol('timed out');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<typeof timedOut>((resolve) => {
-    timer = setTimeout(() => resolve(timedOut), tokenReadLimitMs);
+    timer = setTimeout(() => resolve(timedOut), TOKEN_READ_LIMIT_MS);
   });
   try {
     const token: unknown = await Promise.race([

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import en from '../../locales/en-US/translation.json';
+import { SETTINGS_TABS } from '../../pages/main/settings/tabs.js';
 
 const pagesDir = fileURLToPath(new URL('../../pages/', import.meta.url));
 
@@ -37,6 +38,12 @@ describe('keys used by the pages', () => {
         if (!Object.hasOwn(en, key)) missing.push(`${path.relative(pagesDir, file)}: ${key}`);
       }
     }
+    expect(missing).toEqual([]);
+  });
+
+  // the tabs name their labels by key in a table, not in a t call the scan above would find
+  it('include the label of every settings tab', () => {
+    const missing = SETTINGS_TABS.map((tab) => tab.label).filter((key) => !Object.hasOwn(en, key));
     expect(missing).toEqual([]);
   });
 });

@@ -23,17 +23,3 @@ export function draggedHeight(startHeight: number, startY: number, pointerY: num
   const wanted = startHeight + (startY - pointerY);
   return Math.min(PANEL_MAX_HEIGHT, Math.max(PANEL_MIN_HEIGHT, wanted));
 }
-
-/** Stroke paths (24 × 24) of the header's buttons. */
-export const PANEL_ICONS = {
-  power: ['M12 2v10', 'M18.36 6.64a9 9 0 1 1-12.73 0'],
-  clipboard: [
-    'M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2',
-    'M9 2h6a1 1 0 0 1 1 1v2a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1z',
-  ],
-  check: ['M20 6L9 17l-5-5'],
-  refresh: ['M21 12a9 9 0 1 1-2.64-6.36', 'M21 3v6h-6'],
-  close: ['M18 6L6 18', 'M6 6l12 12'],
-} as const;
-
-export type PanelIcon = keyof typeof PANEL_ICONS;

@@ -207,7 +207,7 @@ function toSearchResult(model: unknown): ModelSearchResult {
 /** GGUF repositories matching the query, most downloaded first, at most 20. */
 export async function searchModels(query: string, token?: string): Promise<ModelSearchResult[]> {
   const params = new URLSearchParams([
-    ['search', typeof query === 'string' ? query : ''],
+    ['search', query],
     ['filter', 'gguf'],
     ['sort', 'downloads'],
     ['direction', '-1'],

@@ -1,11 +1,11 @@
-// SHA-256 computed on a worker thread so that hashing never holds up the download that feeds it. One
-// worker serves every digest (it is started at the first and kept; it holds the process open only while
-// a digest is unfinished). A digest is fed in one of two ways:
-//  - `BackgroundSha256` takes chunks: they are copied into batch buffers that move to the worker and
-//    back again for reuse (fresh memory for every batch would cost as much as hashing);
-//  - `FileSha256` is told how many bytes of a file being written are there so far; the worker reads
-//    them back itself, so the feeder copies nothing and the bytes hashed are the bytes on disk.
-// A digest whose worker falls behind by more than a limit asks its feeder to wait.
+// SHA-256 of a file while it is being written, computed on a worker thread so that hashing never holds
+// up the download that feeds it. One worker serves every digest (it is started at the first and kept;
+// it holds the process open only while a digest is unfinished). The feeder tells the digest how many
+// bytes of the file are there so far; the worker reads them back itself, so the feeder copies nothing
+// and the bytes hashed are the bytes on disk. How far the worker has read is shared memory that the
+// worker writes and the feeder reads, so no message comes back per batch (each one costs the feeder's
+// thread more than the hashing saves it); the worker answers only the digest, a failure, and, when the
+// feeder waits because the worker fell too far behind, that it has caught up.
 import { Worker } from 'node:worker_threads';
 
 /** The worker's whole program; given as text, so the built host needs no file of its own for it. */
@@ -13,68 +13,63 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-const hashes = new Map();
-const files = new Map();
+const PROGRESS = 0, WAKE_AT = 1;
+const jobs = new Map();
 let readBuffer = null;
 function close(id) {
-  const file = files.get(id);
-  files.delete(id);
-  if (file) try { fs.closeSync(file.fd); } catch {}
+  const job = jobs.get(id);
+  jobs.delete(id);
+  if (job && job.fd !== null) try { fs.closeSync(job.fd); } catch {}
 }
-function readUpTo(id, hash, path, upTo) {
-  let file = files.get(id);
-  if (!file) files.set(id, (file = { fd: fs.openSync(path, 'r'), at: 0 }));
+function readUpTo(id, job, upTo) {
+  if (job.fd === null) job.fd = fs.openSync(job.path, 'r');
   readBuffer ??= Buffer.allocUnsafe(1024 * 1024);
-  const from = file.at;
-  while (file.at < upTo) {
-    const count = fs.readSync(file.fd, readBuffer, 0, Math.min(readBuffer.length, upTo - file.at), file.at);
+  while (job.at < upTo) {
+    const count = fs.readSync(job.fd, readBuffer, 0, Math.min(readBuffer.length, upTo - job.at), job.at);
     if (count === 0) throw new Error('The file being hashed ended before ' + upTo + ' bytes');
-    hash.update(readBuffer.subarray(0, count));
-    file.at += count;
-  }
-  return file.at - from;
-}
-parentPort.on('message', ({ id, data, length, file, upTo, end, drop }) => {
-  if (drop) {
-    close(id);
-    return void hashes.delete(id);
-  }
-  let hash = hashes.get(id);
-  if (!hash) hashes.set(id, (hash = crypto.createHash('sha256')));
-  if (data) {
-    hash.update(new Uint8Array(data, 0, length));
-    parentPort.postMessage({ id, done: length, data }, [data]);
-  }
-  if (file !== undefined) {
-    try {
-      parentPort.postMessage({ id, done: readUpTo(id, hash, file, upTo) });
-    } catch (error) {
-      close(id);
-      hashes.delete(id);
-      return void parentPort.postMessage({ id, failed: String(error && error.message) });
+    job.hash.update(readBuffer.subarray(0, count));
+    job.at += count;
+    // the progress first, then the feeder's mark: whichever of the two looks last sees the other
+    Atomics.store(job.progress, PROGRESS, BigInt(job.at));
+    const wakeAt = Atomics.load(job.progress, WAKE_AT);
+    if (wakeAt !== 0n && BigInt(job.at) >= wakeAt) {
+      Atomics.store(job.progress, WAKE_AT, 0n);
+      parentPort.postMessage({ id, caughtUp: true });
     }
+  }
+}
+parentPort.on('message', ({ id, path, progress, upTo, end, drop }) => {
+  if (drop) return void close(id);
+  let job = jobs.get(id);
+  if (!job) jobs.set(id, (job = { hash: crypto.createHash('sha256'), path, progress, fd: null, at: 0 }));
+  try {
+    readUpTo(id, job, upTo);
+  } catch (error) {
+    close(id);
+    return void parentPort.postMessage({ id, failed: String(error && error.message) });
   }
   if (end) {
     close(id);
-    hashes.delete(id);
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
+    parentPort.postMessage({ id, digest: job.hash.digest('hex') });
   }
 });
 `;
 
+/** Where the shared progress keeps the bytes the worker has hashed, and the feeder's wake-up mark. */
+const PROGRESS = 0;
+const WAKE_AT = 1;
+
 const DEFAULT_BATCH_BYTES = 1024 * 1024;
-/** Bytes handed to the worker and not yet hashed above which the feeder of chunks is asked to wait. */
-const DEFAULT_CHUNK_LAG = 8 * DEFAULT_BATCH_BYTES;
 /**
- * The same for a file: what the worker has not read yet waits on disk, not in memory, so the limit only
- * bounds how long the digest takes after the file's last write.
+ * Bytes told and not yet hashed above which the feeder is asked to wait: what the worker has not read
+ * yet waits on disk, not in memory, so the limit only bounds how long the digest takes after the last write.
  */
-const DEFAULT_FILE_LAG = 64 * DEFAULT_BATCH_BYTES;
+const DEFAULT_LAG = 64 * DEFAULT_BATCH_BYTES;
 let batchSize = DEFAULT_BATCH_BYTES;
-let lagOverride: number | null = null;
+let lagLimit = DEFAULT_LAG;
 
 interface Job {
-  onDone(bytes: number, buffer?: ArrayBuffer): void;
+  onCaughtUp(): void;
   onDigest(hex: string): void;
   onError(error: Error): void;
 }
@@ -97,8 +92,7 @@ function forget(id: number): void {
 
 interface WorkerAnswer {
   id: number;
-  done?: number;
-  data?: ArrayBuffer;
+  caughtUp?: boolean;
   digest?: string;
   failed?: string;
 }
@@ -110,7 +104,7 @@ function sharedWorker(): Worker {
   started.on('message', (message: WorkerAnswer) => {
     const job = jobs.get(message.id);
     if (!job) return;
-    if (message.done !== undefined) job.onDone(message.done, message.data);
+    if (message.caughtUp) job.onCaughtUp();
     if (message.failed !== undefined) {
       forget(message.id);
       job.onError(new Error(message.failed));
@@ -132,21 +126,27 @@ function sharedWorker(): Worker {
   return started;
 }
 
-/** What both kinds of digest share: the job on the worker, its lag, its result and its end. */
-abstract class WorkerDigest {
-  protected readonly id = nextId++;
-  protected readonly port = sharedWorker();
-  protected inFlight = 0;
-  protected failure: Error | null = null;
-  protected settled = false;
-  protected readonly batchBytesMax = batchSize;
-  private readonly inFlightMax: number;
+/**
+ * The SHA-256 of a file while it is being written: `written` after each write with the bytes it added
+ * (writes in order from the start), then `digest` once the last write is done; `discard` when given up.
+ * The worker reads the file back itself, behind the writes.
+ */
+export class FileSha256 {
+  private readonly id = nextId++;
+  private readonly port = sharedWorker();
+  private readonly progress = new BigInt64Array(new SharedArrayBuffer(2 * BigInt64Array.BYTES_PER_ELEMENT));
+  private readonly batchBytes = batchSize;
+  private readonly lagMax = lagLimit;
+  /** Bytes written, and of them the bytes the worker was told of. */
+  private total = 0;
+  private told = 0;
+  private failure: Error | null = null;
+  private settled = false;
   private relieved: (() => void) | null = null;
   private caughtUp: Promise<void> | null = null;
   private readonly result: Promise<string>;
 
-  constructor(lagLimit: number) {
-    this.inFlightMax = lagOverride ?? lagLimit;
+  constructor(private readonly file: string) {
     let resolve!: (hex: string) => void;
     let reject!: (error: Error) => void;
     this.result = new Promise<string>((yes, no) => {
@@ -156,10 +156,9 @@ abstract class WorkerDigest {
     this.result.catch(() => {});
     this.port.ref();
     jobs.set(this.id, {
-      onDone: (bytes, buffer) => {
-        this.inFlight -= bytes;
-        if (buffer) this.returned(buffer);
-        if (this.inFlight <= this.inFlightMax / 2) this.relieve();
+      onCaughtUp: () => {
+        // an answer to an earlier wait that the feeder already left is not this wait's
+        if (this.lag() <= this.lagMax / 2) this.relieve();
       },
       onDigest: (hex) => {
         this.settled = true;
@@ -174,43 +173,66 @@ abstract class WorkerDigest {
     });
   }
 
-  /** A batch buffer the worker has hashed and handed back. */
-  protected returned(_buffer: ArrayBuffer): void {}
-
-  /** Sends what is left and the end. */
-  protected abstract finish(): void;
+  /** `bytes` more of the file are written. */
+  written(bytes: number): void {
+    if (this.failure || this.settled) return;
+    this.total += bytes;
+    if (this.total - this.told >= this.batchBytes) this.tell(false);
+  }
 
   /** True while the worker lags so far behind that the feeder should wait for `whenCaughtUp`. */
   get behind(): boolean {
-    return this.inFlight > this.inFlightMax && !this.failure;
+    return this.lag() > this.lagMax && !this.failure;
   }
 
   /** Resolves once the worker has caught up to half the limit (at once when it is not behind). */
   whenCaughtUp(): Promise<void> {
     if (!this.behind) return Promise.resolve();
-    this.caughtUp ??= new Promise((resolve) => (this.relieved = resolve));
+    if (!this.caughtUp) {
+      this.caughtUp = new Promise((resolve) => (this.relieved = resolve));
+      const wakeAt = this.told - this.lagMax / 2;
+      Atomics.store(this.progress, WAKE_AT, BigInt(wakeAt));
+      // the worker may have passed the mark just before it was set
+      if (this.hashed() >= wakeAt) this.relieve();
+    }
     return this.caughtUp;
   }
 
-  /** The lower-case hexadecimal digest of every byte given. */
+  /** The lower-case hexadecimal digest of every byte written. */
   digest(): Promise<string> {
-    if (!this.failure && !this.settled) this.finish();
+    if (!this.failure && !this.settled) this.tell(true);
     return this.result;
   }
 
-  /** Gives the digest up: the worker forgets it. */
+  /** Gives the digest up: the worker forgets it and closes the file. */
   discard(): void {
     if (this.settled) return;
     this.settled = true;
     forget(this.id);
-    this.dropped();
     this.port.postMessage({ id: this.id, drop: true });
     this.relieve();
   }
 
-  protected dropped(): void {}
+  private hashed(): number {
+    return Number(Atomics.load(this.progress, PROGRESS));
+  }
+
+  private lag(): number {
+    return this.told - this.hashed();
+  }
+
+  private tell(end: boolean): void {
+    const first = this.told === 0;
+    this.told = this.total;
+    this.port.postMessage(
+      first
+        ? { id: this.id, path: this.file, progress: this.progress, upTo: this.told, end }
+        : { id: this.id, upTo: this.told, end },
+    );
+  }
 
   private relieve(): void {
+    Atomics.store(this.progress, WAKE_AT, 0n);
     const waiting = this.relieved;
     this.relieved = null;
     this.caughtUp = null;
@@ -218,92 +240,13 @@ abstract class WorkerDigest {
   }
 }
 
-/** One running SHA-256: `update` with every chunk in order, then `digest`; `discard` when given up. */
-export class BackgroundSha256 extends WorkerDigest {
-  /** The batch being filled, and the emptied batch buffers that came back from the worker. */
-  private batch: Uint8Array<ArrayBuffer> | null = null;
-  private batchBytes = 0;
-  private spare: ArrayBuffer[] = [];
-
-  constructor() {
-    super(DEFAULT_CHUNK_LAG);
-  }
-
-  /** Takes the next chunk; its bytes are copied, so the caller keeps its buffer. */
-  update(chunk: Uint8Array): void {
-    for (let at = 0; at < chunk.byteLength && !this.failure;) {
-      this.batch ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(this.batchBytesMax));
-      const count = Math.min(this.batchBytesMax - this.batchBytes, chunk.byteLength - at);
-      this.batch.set(chunk.subarray(at, at + count), this.batchBytes);
-      this.batchBytes += count;
-      at += count;
-      if (this.batchBytes === this.batchBytesMax) this.send(false);
-    }
-  }
-
-  protected override returned(buffer: ArrayBuffer): void {
-    this.spare.push(buffer);
-  }
-
-  protected override finish(): void {
-    this.send(true);
-  }
-
-  protected override dropped(): void {
-    this.batch = null;
-    this.spare = [];
-  }
-
-  private send(end: boolean): void {
-    const batch = this.batch;
-    const length = this.batchBytes;
-    this.batch = null;
-    this.batchBytes = 0;
-    this.inFlight += length;
-    const data = batch && length > 0 ? batch.buffer : null;
-    if (batch && !data) this.spare.push(batch.buffer);
-    this.port.postMessage({ id: this.id, data, length, end }, data ? [data] : []);
-  }
-}
-
 /**
- * The SHA-256 of a file while it is being written: `written` after each write with the bytes it added
- * (writes in order from the start), then `digest` once the last write is done; `discard` when given up.
- * The worker reads the file back itself, behind the writes.
+ * Test seam: the batch size and the lag limit of the digests started from now on; without arguments
+ * the real ones (a batch size alone gives a limit of eight batches).
  */
-export class FileSha256 extends WorkerDigest {
-  private told = 0;
-  private total = 0;
-
-  constructor(private readonly file: string) {
-    super(DEFAULT_FILE_LAG);
-  }
-
-  /** `bytes` more of the file are written. */
-  written(bytes: number): void {
-    if (this.failure || this.settled) return;
-    this.total += bytes;
-    if (this.total - this.told >= this.batchBytesMax) this.tell(false);
-  }
-
-  protected override finish(): void {
-    this.tell(true);
-  }
-
-  private tell(end: boolean): void {
-    this.inFlight += this.total - this.told;
-    this.told = this.total;
-    this.port.postMessage({ id: this.id, file: this.file, upTo: this.told, end });
-  }
-}
-
-/**
- * Test seam: the batch size and the lag limit of the digests started from now on (none: the defaults,
- * which differ between chunks and files).
- */
-export function setDigestBatchingForTesting(batchBytes?: number, lagLimit?: number): void {
+export function setDigestBatchingForTesting(batchBytes?: number, lag?: number): void {
   batchSize = batchBytes ?? DEFAULT_BATCH_BYTES;
-  lagOverride = batchBytes === undefined ? null : (lagLimit ?? 8 * batchBytes);
+  lagLimit = batchBytes === undefined ? DEFAULT_LAG : (lag ?? 8 * batchBytes);
 }
 
 /** Test seam: ends the shared worker as a crash would; the digests running on it fail. */

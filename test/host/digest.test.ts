@@ -1,7 +1,7 @@
-// The off-thread SHA-256 against the one-shot digest of the same bytes: any split into chunks or into
-// writes of a file, several digests at once on the one worker, a worker that lags behind its feeder, a
-// worker that ends, a file shorter than told, and a process that ends by itself with the worker still
-// started.
+// The off-thread SHA-256 of a file being written against the one-shot digest of the same bytes: any
+// split into writes, several digests at once on the one worker, a worker that lags behind its feeder, a
+// worker that ends (also while its feeder waits), a file shorter than told, and a process that ends by
+// itself with the worker still started.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { once } from 'node:events';
@@ -11,7 +11,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  BackgroundSha256,
   FileSha256,
   endDigestWorkerForTesting,
   setDigestBatchingForTesting,
@@ -30,7 +29,7 @@ function pieces(bytes: Buffer, sizes: number[]): Uint8Array[] {
   return out;
 }
 
-/** Byte counts and the sizes of the pieces (chunks, or writes of a file) they are fed in. */
+/** Byte counts and the sizes of the writes they are fed in. */
 const SPLITS: Array<[string, number, number[]]> = [
   ['nothing', 0, [1]],
   ['one byte', 1, [1]],
@@ -38,100 +37,6 @@ const SPLITS: Array<[string, number, number[]]> = [
   ['one piece larger than a batch', 5 * 1024 * 1024, [5 * 1024 * 1024]],
   ['pieces that end exactly on batch edges', 2 * 1024 * 1024, [512 * 1024]],
 ];
-
-describe('BackgroundSha256', () => {
-  it.each(SPLITS)('%s: the same digest as hashing the bytes at once', async (_name, size, sizes) => {
-    const bytes = crypto.randomBytes(size);
-    const hash = new BackgroundSha256();
-    for (const piece of pieces(bytes, sizes)) hash.update(piece);
-    expect(await hash.digest()).toBe(sha256(bytes));
-  });
-
-  it('keeps interleaved digests apart; a discarded one does not disturb the others', async () => {
-    const a = crypto.randomBytes(2_500_000);
-    const b = crypto.randomBytes(1_700_000);
-    const [ha, hb, dropped] = [new BackgroundSha256(), new BackgroundSha256(), new BackgroundSha256()];
-    const pa = pieces(a, [70_000]);
-    const pb = pieces(b, [50_000]);
-    for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-      if (pa[i]) ha.update(pa[i]);
-      if (pb[i]) hb.update(pb[i]);
-      dropped.update(a.subarray(0, 100_000));
-    }
-    dropped.discard();
-    expect(await Promise.all([hb.digest(), ha.digest()])).toEqual([sha256(b), sha256(a)]);
-  });
-
-  it('says it is behind while more than the limit waits for the worker, and when it caught up; reused buffers hash right', async () => {
-    const bytes = crypto.randomBytes(24 * 1024 * 1024 + 12_345); // a short last batch in a reused buffer
-    const hash = new BackgroundSha256();
-    let wasBehind = false;
-    for (const piece of pieces(bytes, [1024 * 1024])) {
-      hash.update(piece);
-      if (hash.behind) {
-        wasBehind = true;
-        await hash.whenCaughtUp();
-        expect(hash.behind).toBe(false);
-      }
-    }
-    expect(wasBehind).toBe(true);
-    expect(await hash.digest()).toBe(sha256(bytes));
-  });
-
-  it('a worker that ends fails the digests on it; the next digest gets a new worker', async () => {
-    const hash = new BackgroundSha256();
-    hash.update(Buffer.from('partial'));
-    await endDigestWorkerForTesting();
-    await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
-    expect(hash.behind).toBe(false);
-
-    const next = new BackgroundSha256();
-    next.update(Buffer.from('after'));
-    expect(await next.digest()).toBe(sha256(Buffer.from('after')));
-  });
-
-  // A download's writes wait in `whenCaughtUp` while the worker lags: a worker that ends then must
-  // release them, or the download would hang instead of failing.
-  it('a worker that ends while its feeder waits for it releases the wait and fails the digest', async () => {
-    setDigestBatchingForTesting(4096, 8192);
-    try {
-      const hash = new BackgroundSha256();
-      // far more batches than the worker hashes before it is stopped, so only its end can release the wait
-      hash.update(Buffer.alloc(32 * 1024 * 1024, 7));
-      expect(hash.behind).toBe(true);
-      let released = false;
-      void hash.whenCaughtUp().then(() => (released = true));
-      const ended = endDigestWorkerForTesting();
-      await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
-      await ended;
-      expect(released).toBe(true);
-      expect(hash.behind).toBe(false);
-    } finally {
-      setDigestBatchingForTesting();
-    }
-  });
-
-  it('the started worker does not keep a process alive once its work is done', async () => {
-    const root = path.resolve(__dirname, '../..');
-    const module = pathToFileURL(path.join(root, 'host/services/digest.ts')).href;
-    const script = [
-      `const { BackgroundSha256 } = await import(${JSON.stringify(module)});`,
-      'const hash = new BackgroundSha256();',
-      "hash.update(Buffer.from('abc'));",
-      'console.log(await hash.digest());',
-    ].join('\n');
-    const child = spawn(
-      process.execPath,
-      ['--import', path.join(root, 'scripts/host-under-node.mjs'), '--input-type=module', '-e', script],
-      { cwd: root, env: { ...process.env, CORVANE_LOG_CONSOLE: '0' } },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const [code] = await once(child, 'exit');
-    expect([code, output.trim()]).toEqual([0, sha256(Buffer.from('abc'))]);
-  }, 60_000);
-});
 
 describe('FileSha256', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-digest-'));
@@ -159,17 +64,23 @@ describe('FileSha256', () => {
     expect(await digest.digest()).toBe(sha256(bytes));
   });
 
-  it('hashes only the bytes it was told of, and interleaved with a chunk digest keeps both apart', async () => {
-    const bytes = crypto.randomBytes(1_500_000);
-    const chunks = new BackgroundSha256();
-    const file = path.join(dir, 'longer.part');
-    fs.writeFileSync(file, Buffer.concat([bytes, Buffer.from('not told')]));
-    const told = new FileSha256(file);
-    for (const piece of pieces(bytes, [70_000])) {
-      told.written(piece.byteLength);
-      chunks.update(piece);
+  it('hashes only the bytes it was told of; interleaved digests stay apart, a discarded one disturbs none', async () => {
+    const a = crypto.randomBytes(2_500_000);
+    const b = crypto.randomBytes(1_700_000);
+    const files = ['longer', 'b', 'dropped'].map((name) => path.join(dir, `${name}.part`));
+    fs.writeFileSync(files[0], Buffer.concat([a, Buffer.from('not told')]));
+    fs.writeFileSync(files[1], b);
+    fs.writeFileSync(files[2], a);
+    const [ha, hb, dropped] = files.map((file) => new FileSha256(file));
+    const pa = pieces(a, [70_000]);
+    const pb = pieces(b, [50_000]);
+    for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+      if (pa[i]) ha.written(pa[i].byteLength);
+      if (pb[i]) hb.written(pb[i].byteLength);
+      if (i < 20) dropped.written(100_000);
     }
-    expect(await Promise.all([told.digest(), chunks.digest()])).toEqual([sha256(bytes), sha256(bytes)]);
+    dropped.discard();
+    expect(await Promise.all([hb.digest(), ha.digest()])).toEqual([sha256(b), sha256(a)]);
   });
 
   it('a file shorter than told fails its digest with a sentence; the worker serves the next one', async () => {
@@ -248,4 +159,53 @@ describe('FileSha256', () => {
     await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
     expect(hash.behind).toBe(false);
   });
+
+  // A download's writes wait in `whenCaughtUp` while the worker lags: a worker that ends then must
+  // release them, or the download would hang instead of failing.
+  it('a worker that ends while its feeder waits for it releases the wait and fails the digest', async () => {
+    setDigestBatchingForTesting(4096, 8192);
+    try {
+      const file = path.join(dir, 'waiting.part');
+      fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
+      const hash = new FileSha256(file);
+      // far more than the worker reads before it is stopped, so only its end can release the wait
+      for (let told = 0; told < 32 * 1024 * 1024; told += 4096) hash.written(4096);
+      expect(hash.behind).toBe(true);
+      let released = false;
+      void hash.whenCaughtUp().then(() => (released = true));
+      const ended = endDigestWorkerForTesting();
+      await expect(hash.digest()).rejects.toThrow(/digest worker ended/);
+      await ended;
+      expect(released).toBe(true);
+      expect(hash.behind).toBe(false);
+      // the next digest gets a new worker
+      const { digest } = writeTold(Buffer.from('after'), [2]);
+      expect(await digest.digest()).toBe(sha256(Buffer.from('after')));
+    } finally {
+      setDigestBatchingForTesting();
+    }
+  });
+
+  it('the started worker does not keep a process alive once its work is done', async () => {
+    const root = path.resolve(__dirname, '../..');
+    const module = pathToFileURL(path.join(root, 'host/services/digest.ts')).href;
+    const file = path.join(dir, 'alive.part');
+    fs.writeFileSync(file, 'abc');
+    const script = [
+      `const { FileSha256 } = await import(${JSON.stringify(module)});`,
+      `const hash = new FileSha256(${JSON.stringify(file)});`,
+      'hash.written(3);',
+      'console.log(await hash.digest());',
+    ].join('\n');
+    const child = spawn(
+      process.execPath,
+      ['--import', path.join(root, 'scripts/host-under-node.mjs'), '--input-type=module', '-e', script],
+      { cwd: root, env: { ...process.env, CORVANE_LOG_CONSOLE: '0' } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = await once(child, 'exit');
+    expect([code, output.trim()]).toEqual([0, sha256(Buffer.from('abc'))]);
+  }, 60_000);
 });

@@ -1,8 +1,21 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const shell = fileURLToPath(new URL('./test/shell/index.ts', import.meta.url));
+
+// The time limits only end a test that hangs: a passing test ends on its own signals (an event, a
+// file, a process exit, an element that appears). Work beside the run slows every step, so the limits
+// grow with the load per core when the run starts (up to eight times); the Chromium projects, where
+// every step waits on browser processes that share the cores with the other test files' ones, start
+// from a longer limit.
+const busy = Math.min(8, Math.max(1, os.loadavg()[0] / os.availableParallelism()));
+const limit = (ms: number) => Math.round(ms * busy);
+const BROWSER_LIMITS = { testTimeout: limit(120_000), hookTimeout: limit(120_000) };
+
+/** Builds the pages once for a run of the projects that show them. */
+const BUILT_ONCE = 'test/pages/kit/built-once.ts';
 
 /** Tests that build the bundles first, as the end-to-end tests do; they run with those. */
 const BUILDS = ['test/shell/headless-built.test.ts'];
@@ -18,10 +31,10 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['test/shell/install.ts'],
     env: { CORVANE_LOG_CONSOLE: '0' },
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: limit(30_000),
+    hookTimeout: limit(30_000),
     // expect.poll ends as soon as its condition holds; the limit only has to outlast a busy machine
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: limit(10_000) } },
     server: { deps: { inline: ['electron-log', '@electron-toolkit/utils'] } },
     projects: [
       // The host modules against the shell stand-in and the outside peers' stand-ins.
@@ -42,9 +55,25 @@ export default defineConfig({
         },
       },
       // The pages, built and driven in headless Chromium.
-      { extends: true, test: { name: 'pages', include: ['test/pages/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'pages',
+          include: ['test/pages/**/*.test.ts'],
+          globalSetup: [BUILT_ONCE],
+          ...BROWSER_LIMITS,
+        },
+      },
       // The whole application: the headless host with its pages in Chromium, and the built bundle.
-      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts', ...BUILDS] } },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts', ...BUILDS],
+          globalSetup: [BUILT_ONCE],
+          ...BROWSER_LIMITS,
+        },
+      },
     ],
   },
 });

@@ -98,7 +98,7 @@ const GROUP: ValueCheck = [isRecord, 'a group of settings'];
  * The type each key of the record must have. The connection list is not here: its records are checked
  * one by one (`wellFormedConnections`).
  */
-const VALUE_CHECKS: Record<string, ValueCheck> = {
+const VALUE_CHECKS: Record<Exclude<keyof AppConfig, 'connections'>, ValueCheck> = {
   version: [Number.isInteger, 'a whole number'],
   defaultConnectionId: [(value) => value === null || isText(value), 'a text or null'],
   runInBackground: FLAG,

@@ -1,7 +1,8 @@
-// The only module that touches config.json. Reads lay the stored top-level keys over a fresh copy of
-// the defaults, a value of the wrong type reading as its key's default; writes run one at a time, each
-// re-reading the file, merging the given keys over it as it is and replacing the file atomically
-// (temporary file, fsync, rename), owner-only.
+// The only module that writes config.json (paths.ts reads the two folder settings from it). Reads
+// lay the stored top-level keys over a fresh copy of the defaults, a value of the wrong type reading as
+// its key's default; writes run one at a time, each re-reading the file, merging the given keys over
+// it as it is and replacing the file atomically (temporary file, fsync, rename), owner-only. The
+// reset's removal of the file is a task in the same queue.
 import fs from 'node:fs';
 import { DEFAULT_CONFIG, type AppConfig } from '../protocol/config.js';
 import {

@@ -2,22 +2,13 @@
 // the terminal server, then the local server, each awaited), the shortcuts are freed and the windows
 // and tray go; then the quit goes on.
 import { app, globalShortcut } from 'electron';
-import { stopLlamaCpp } from './services/llama-server.js';
 import log from './logger.js';
-import { stopServerHandler } from './services/server-control.js';
-import { stopShellport } from './services/shellport.js';
+import { SUPERVISED_SERVICES } from './services/supervised.js';
 import { destroySpotlightWindow } from './spotlight.js';
 import { setQuiting } from './state.js';
 import { destroyTray } from './tray.js';
 import { destroyVoiceInputWindow } from './voice-input-window.js';
 import { setMainWindow } from './windows.js';
-
-/** The stops of the quit, in their order. */
-const SERVICE_STOPS: ReadonlyArray<[name: string, stop: () => Promise<unknown>]> = [
-  ['llama-server', () => stopLlamaCpp()],
-  ['the terminal server', () => stopShellport()],
-  ['the local server', () => stopServerHandler()],
-];
 
 /** Set while the clean-up runs; a flag of its own, since `isQuiting` is also set before a quit. */
 let quitCleanupRunning: Promise<void> | null = null;
@@ -38,7 +29,7 @@ export function runQuitCleanup(): Promise<void> {
 
 async function cleanUp(): Promise<void> {
   setQuiting(true);
-  for (const [name, stop] of SERVICE_STOPS) {
+  for (const { name, stop } of SUPERVISED_SERVICES) {
     log.info(`Quit: stopping ${name}`);
     try {
       await stop();

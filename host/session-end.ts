@@ -1,12 +1,9 @@
 // The end of the user's session on Windows (shutdown, restart, log-off): the shell sends no quit
 // request then, and the end cannot be held back, so the orderly quit never runs. The services'
 // processes are killed at once, each with its whole process tree, before the system ends the host.
-import { getLlamaCppProcessState, stopLlamaCpp } from './services/llama-server.js';
 import log from './logger.js';
 import { killProcessTreeNow } from './services/process-tree.js';
-import { getServerPIDs } from './services/server.js';
-import { stopServerHandler } from './services/server-control.js';
-import { getShellportInfo, stopShellport } from './services/shellport.js';
+import { SUPERVISED_SERVICES } from './services/supervised.js';
 import { platform } from './platform.js';
 import { setQuiting } from './state.js';
 import { onMainWindowCreated } from './windows.js';
@@ -18,20 +15,13 @@ export function onSessionEnd(): void {
   if (ended) return;
   ended = true;
   setQuiting(true);
-  const pids = [getLlamaCppProcessState().pid, getShellportInfo().pid, ...getServerPIDs()].filter(
-    (pid): pid is number => typeof pid === 'number',
-  );
+  const pids = SUPERVISED_SERVICES.flatMap((service) => service.pids());
   log.info(
     `Session end: killing the services' process trees (${pids.length ? pids.join(', ') : 'none running'})`,
   );
   for (const pid of pids) killProcessTreeNow(pid);
   // the stops then bring each service's state and lock to rest; their processes are gone already
-  const stops: Array<[string, () => Promise<unknown>]> = [
-    ['llama-server', stopLlamaCpp],
-    ['the terminal server', stopShellport],
-    ['the local server', stopServerHandler],
-  ];
-  for (const [name, stop] of stops)
+  for (const { name, stop } of SUPERVISED_SERVICES)
     stop().catch((error: unknown) => log.warn(`Session end: stopping ${name} failed:`, error));
 }
 

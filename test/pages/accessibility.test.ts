@@ -2,7 +2,7 @@
 // dialogs, the main frame with a connection open and its log panel, the seven settings pages, the
 // spotlight and the voice pill while it records, transcribes and shows a failure. No serious or critical
 // finding may remain. Pictures of the states where colours changed are left for a person to look at.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,6 @@ import { buildPages } from './kit/build.js';
 import { QuickPageKit, type QuickPage } from './spotlight/quick-page.js';
 
 // each state runs the whole rule set over a full page: on a shared machine that takes its time
-vi.setConfig({ testTimeout: 60_000 });
 // the pages are built once, before the first state, and not inside its time
 beforeAll(() => Promise.all([buildPages(['main']), buildPages()]), 300_000);
 
@@ -186,6 +185,9 @@ describe.each(THEMES)('%s theme', (theme) => {
     await page.locator('.status-button[data-log="server"]').click();
     await page.locator('[data-log-viewer]').waitFor();
     await api.output(page, 'server', 'INFO:     Corvane server listening\r\n');
+    // the clicked button keeps the focus and the pointer, so its hint shows after its delay: the check
+    // waits for it rather than racing it
+    await page.locator('.tippy-box[data-state="visible"]').waitFor();
     const findings = await axeViolations(page, { exclude: [VIEW] });
     await page.locator('[data-status-bar]').screenshot({ path: join(SHOTS, `status-bar-${theme}.png`) });
     expect(findings).toEqual([]);

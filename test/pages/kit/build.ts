@@ -9,6 +9,9 @@ import { rendererConfig } from '../../../electron.vite.config.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
+/** The folder of a build made once for the whole test run (built-once.ts), when there is one. */
+export const BUILT_PAGES_ENV = 'CORVANE_TEST_BUILT_PAGES';
+
 const built = new Map<string, Promise<string>>();
 
 function once(key: string, make: () => Promise<string>): Promise<string> {
@@ -21,10 +24,12 @@ function once(key: string, make: () => Promise<string>): Promise<string> {
 }
 
 /**
- * The application's pages (all of them, or the named ones), built once per process. Answers the
- * folder: `<folder>/main/index.html` and so on.
+ * The application's pages (all of them, or the named ones), built once per process, or the run's
+ * one build of all of them when there is one. Answers the folder: `<folder>/main/index.html` and so on.
  */
 export function buildPages(entries?: string[]): Promise<string> {
+  const shared = process.env[BUILT_PAGES_ENV];
+  if (shared) return Promise.resolve(shared);
   return once(`pages:${entries?.join(',') ?? '*'}`, async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'corvane-pages-'));
     await build({ ...rendererConfig(outDir, entries), configFile: false, logLevel: 'error' });

@@ -1,18 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { loadScaled } from './test/limits.js';
 
 const shell = fileURLToPath(new URL('./test/shell/index.ts', import.meta.url));
 
-// The time limits only end a test that hangs: a passing test ends on its own signals (an event, a
-// file, a process exit, an element that appears). Work beside the run slows every step, so the limits
-// grow with the load per core when the run starts (up to eight times); the Chromium projects, where
-// every step waits on browser processes that share the cores with the other test files' ones, start
-// from a longer limit.
-const busy = Math.min(8, Math.max(1, os.loadavg()[0] / os.availableParallelism()));
-const limit = (ms: number) => Math.round(ms * busy);
-const BROWSER_LIMITS = { testTimeout: limit(120_000), hookTimeout: limit(120_000) };
+// The limits grow with the machine's load (test/limits.ts); the Chromium projects, where every step
+// waits on browser processes that share the cores with the other test files' ones, start from a
+// longer limit.
+const BROWSER_LIMITS = { testTimeout: loadScaled(120_000), hookTimeout: loadScaled(120_000) };
 
 /** Builds the pages once for a run of the projects that show them. */
 const BUILT_ONCE = 'test/pages/kit/built-once.ts';
@@ -31,10 +27,10 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['test/shell/install.ts'],
     env: { CORVANE_LOG_CONSOLE: '0' },
-    testTimeout: limit(30_000),
-    hookTimeout: limit(30_000),
+    testTimeout: loadScaled(30_000),
+    hookTimeout: loadScaled(30_000),
     // expect.poll ends as soon as its condition holds; the limit only has to outlast a busy machine
-    expect: { poll: { timeout: limit(10_000) } },
+    expect: { poll: { timeout: loadScaled(10_000) } },
     server: { deps: { inline: ['electron-log', '@electron-toolkit/utils'] } },
     projects: [
       // The host modules against the shell stand-in and the outside peers' stand-ins.

@@ -13,6 +13,7 @@ import type { HostEvent } from '../../protocol/events.js';
 import type { PtyPortHandOver } from '../../protocol/records.js';
 import { setMainWindow } from '../../host/windows.js';
 import { freePortRun } from '../free-port.js';
+import { loadScaled } from '../limits.js';
 
 export const hostEvents: HostEvent[] = [];
 
@@ -123,7 +124,11 @@ export async function firstFreeFrom(from: number): Promise<number> {
 }
 
 /** Waits until the check holds, polling every 20 ms; fails after the time limit. */
-export async function waitFor(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  limitMs = loadScaled(15_000),
+): Promise<void> {
   const began = Date.now();
   while (!check()) {
     if (Date.now() - began > limitMs) throw new Error(`timed out waiting for ${what}`);

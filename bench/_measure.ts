@@ -1,10 +1,28 @@
-// What the benchmarks share: a timed run with its peak memory growth, and a stand-in started in a
-// process of its own (so that serving shares neither this loop nor its memory) that prints its address
-// as the first line of its output and ends when its input closes.
+// What the benchmarks share: a timed run with its peak memory growth, the resident set counted page by
+// page, and a stand-in started in a process of its own (so that serving shares neither this loop nor
+// its memory) that prints its address as the first line of its output and ends when its input closes.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * The resident set in bytes as the kernel finds it walking this process's pages (Linux), where the
+ * quick count that `process.memoryUsage.rss()` reads can be tens of megabytes off on a machine with
+ * many cores; elsewhere that quick count. Slower than the quick count: for settled readings, not for
+ * sampling.
+ */
+export function exactRss(): number {
+  try {
+    const rollup = fs.readFileSync('/proc/self/smaps_rollup', 'utf8');
+    const kilobytes = /^Rss:\s+(\d+) kB$/m.exec(rollup)?.[1];
+    if (kilobytes) return Number(kilobytes) * 1024;
+  } catch {
+    // not Linux: the quick count
+  }
+  return process.memoryUsage.rss();
+}
 
 /** Runs `work` while sampling the RSS; answers seconds taken and the peak growth over the start in bytes. */
 export async function measure(

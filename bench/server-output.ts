@@ -1,9 +1,11 @@
 // The local server's output path under a flood, and the replay of a full store.
-// Output: the server stand-in writes about 100 MB to its terminal; once read raw from a pseudo-terminal
+// Output: the server stand-in writes about 300 MB to its terminal; once read raw from a pseudo-terminal
 // with no consumer, once through startServer (registry, server.log) with one live log port whose page
 // end counts what arrives. Prints both rates, their ratio (target >= 0.5) and the RSS growth between
 // 32 MB of output (the store full at its 16 MB bound) and the end, after full collections (target:
-// flat, within 32 MB).
+// flat, within 32 MB). With a 100 MB flood that growth went from -10 to +73 MB between identical runs
+// while the JS heap and its buffers did not grow at all; over 300 MB it stays within a few megabytes,
+// and memory that the output path keeps shows three times as large.
 // Replay: a port connected to the flooded process, holding 16 MB of stored output, against a plain
 // port copy of the same chunks. Prints both times and the ratio (target <= 2).
 // Run: npm run bench server-output
@@ -13,6 +15,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { target } from './_figures.js';
+import { exactRss } from './_measure.js';
 
 process.env.CORVANE_LOG_CONSOLE = '0';
 
@@ -29,7 +32,7 @@ const { pythonEnv } = await import('../host/services/python.js');
 
 const MB = 1024 * 1024;
 // each flood line of the stand-in is about 84 characters with its colour codes and CR LF
-const LINES = Math.ceil((100 * MB) / 84);
+const LINES = Math.ceil((300 * MB) / 84);
 const LAST = `flood line ${LINES} `;
 const STORE_BOUND = 16 * MB;
 
@@ -45,7 +48,7 @@ const collectGarbage = exposed ?? (vm.runInNewContext('gc') as () => void);
 /** The resident set after a full collection, so garbage awaiting collection does not count as growth. */
 function settledRss(): number {
   collectGarbage();
-  return process.memoryUsage.rss();
+  return exactRss();
 }
 
 /** Reads the flood straight from a pseudo-terminal; answers seconds and bytes. */

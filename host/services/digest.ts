@@ -156,10 +156,8 @@ export class FileSha256 {
     this.result.catch(() => {});
     this.port.ref();
     jobs.set(this.id, {
-      onCaughtUp: () => {
-        // an answer to an earlier wait that the feeder already left is not this wait's
-        if (this.lag() <= this.lagMax / 2) this.relieve();
-      },
+      // more may have been told since the mark was set: then the wait goes on to a new mark
+      onCaughtUp: () => this.wakeWhenCaughtUp(),
       onDigest: (hex) => {
         this.settled = true;
         resolve(hex);
@@ -190,12 +188,18 @@ export class FileSha256 {
     if (!this.behind) return Promise.resolve();
     if (!this.caughtUp) {
       this.caughtUp = new Promise((resolve) => (this.relieved = resolve));
-      const wakeAt = this.told - this.lagMax / 2;
-      Atomics.store(this.progress, WAKE_AT, BigInt(wakeAt));
-      // the worker may have passed the mark just before it was set
-      if (this.hashed() >= wakeAt) this.relieve();
+      this.wakeWhenCaughtUp();
     }
     return this.caughtUp;
+  }
+
+  /** Ends the wait once the worker is within half the limit, setting the mark the worker answers at. */
+  private wakeWhenCaughtUp(): void {
+    if (!this.relieved) return;
+    const wakeAt = this.told - this.lagMax / 2;
+    Atomics.store(this.progress, WAKE_AT, BigInt(wakeAt));
+    // the worker may have passed the mark just before it was set
+    if (this.hashed() >= wakeAt) this.relieve();
   }
 
   /** The lower-case hexadecimal digest of every byte written. */

@@ -121,6 +121,26 @@ describe('FileSha256', () => {
     }
   });
 
+  it('a wait outlasts more bytes told while it waits, and ends once the worker has caught up with them', async () => {
+    setDigestBatchingForTesting(64 * 1024, 256 * 1024);
+    try {
+      const bytes = crypto.randomBytes(24 * 1024 * 1024);
+      const file = path.join(dir, 'told-while-waiting.part');
+      fs.writeFileSync(file, bytes);
+      const hash = new FileSha256(file);
+      hash.written(8 * 1024 * 1024);
+      expect(hash.behind).toBe(true);
+      const waited = hash.whenCaughtUp();
+      // the mark set for the first 8 MB is passed long before the worker reaches these
+      for (let told = 8 * 1024 * 1024; told < bytes.length; told += 64 * 1024) hash.written(64 * 1024);
+      await waited;
+      expect(hash.behind).toBe(false);
+      expect(await hash.digest()).toBe(sha256(bytes));
+    } finally {
+      setDigestBatchingForTesting();
+    }
+  });
+
   it.runIf(process.platform === 'linux')(
     'a finished, failed or discarded digest leaves its file closed',
     async () => {

@@ -2,7 +2,10 @@
 //  - download: downloadFileWithProgress (progress callback, SHA-256 check on its worker thread, .part then
 //    rename) against a plain http.get piped into a file, for 20 MB and 200 MB runtime archives from the
 //    release stand-in;
-//    targets: throughput ratio >= 0.95, and the 200 MB run's peak RSS growth within 1.2x of the 20 MB run's;
+//    targets: throughput ratio >= 0.95, and the 200 MB run's peak RSS growth within 1.2x of the 20 MB run's.
+//    The plain copy keeps the file stream's default 16 KB buffer, so the ratio also counts what the
+//    download's larger write buffer gains; the same download without the digest check, printed beside
+//    it, shows what the check itself costs;
 //  - extraction: extractTarGz against `tar -xzf` of the same file, for a large-file archive and a
 //    many-small-files archive (the real runtime's shape); target: time ratio <= 1.5.
 import { spawnSync } from 'node:child_process';

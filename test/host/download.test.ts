@@ -18,6 +18,7 @@ import { freePort } from '../free-port.js';
 const REPO = 'example/tool';
 const RELEASE = 'v1';
 const NAME = 'tool.bin';
+const OTHER = 'other.bin';
 
 let dir: string;
 let host: CodeHost;
@@ -34,13 +35,14 @@ beforeAll(async () => {
   digest = crypto.createHash('sha256').update(bytes).digest('hex');
   host = await startCodeHost();
   await host.addAsset(REPO, RELEASE, NAME, source);
+  await host.addAsset(REPO, RELEASE, OTHER, source);
 });
 afterAll(async () => {
   await host.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const assetUrl = () => `${host.url}/${REPO}/releases/download/${RELEASE}/${NAME}`;
+const assetUrl = (name = NAME) => `${host.url}/${REPO}/releases/download/${RELEASE}/${name}`;
 let target: string;
 beforeEach(() => {
   target = path.join(dir, `out-${crypto.randomUUID()}.bin`);
@@ -180,6 +182,20 @@ describe('downloadFileWithProgress', () => {
     } finally {
       setDigestBatchingForTesting();
     }
+  });
+
+  it('two downloads at once share the digest worker: a tampered one fails alone, the other is whole', async () => {
+    host.setMode(REPO, RELEASE, NAME, 'slow', { slowMs: 1 });
+    host.setMode(REPO, RELEASE, OTHER, 'tampered');
+    const other = path.join(dir, `other-${crypto.randomUUID()}.bin`);
+    const [good, bad] = await Promise.allSettled([
+      downloadFileWithProgress(assetUrl(), target, undefined, { expectedSha256: digest }),
+      downloadFileWithProgress(assetUrl(OTHER), other, undefined, { expectedSha256: digest }),
+    ]);
+    expect(good).toEqual({ status: 'fulfilled', value: target });
+    expect(fs.readFileSync(target).equals(fs.readFileSync(source))).toBe(true);
+    expect(bad.status === 'rejected' && bad.reason).toBeInstanceOf(DigestMismatchError);
+    expect([other, `${other}.part`].filter((file) => fs.existsSync(file))).toEqual([]);
   });
 
   it('downloads without a digest check when none is given', async () => {

@@ -9,10 +9,6 @@ export function setResetting(value: boolean): void {
   resetting = value;
 }
 
-export function isResetting(): boolean {
-  return resetting;
-}
-
 /**
  * While a reset runs: logs and reports (an "error" event) the one sentence "<what> while the
  * application is being reset." and answers it; otherwise answers null and does nothing.

@@ -14,13 +14,6 @@ export interface ModalOptions {
   fallback?: () => Array<Element | null | undefined>;
 }
 
-let openLayer: HTMLElement | null = null;
-
-/** Whether a modal layer is open now. */
-export function modalOpen(): boolean {
-  return openLayer !== null;
-}
-
 /**
  * Marks everything beside the path from `layer` up to the body inert, including what the page adds
  * beside that path later. What is added to the body itself while the layer is open (a full-window layer
@@ -56,7 +49,6 @@ function inertBeside(layer: HTMLElement): () => void {
 export function modal(options: ModalOptions = {}): Attachment<HTMLElement> {
   return (layer) => {
     const opener = document.activeElement;
-    openLayer = layer;
     const restore = inertBeside(layer);
 
     const keydown = (event: KeyboardEvent) => {
@@ -95,7 +87,6 @@ export function modal(options: ModalOptions = {}): Attachment<HTMLElement> {
     const release = () => {
       if (released) return;
       released = true;
-      if (openLayer === layer) openLayer = null;
       layer.removeEventListener('keydown', keydown);
       document.removeEventListener('focusin', focusin);
       restore();

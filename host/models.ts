@@ -14,7 +14,7 @@ import type {
   ModelSearchResult,
 } from '../protocol/records.js';
 import { huggingFaceUrl } from './endpoints.js';
-import { createDownloadFile, watchForStall } from './services/download.js';
+import { watchForStall } from './services/download.js';
 import { sendToRenderer } from './events.js';
 import { writeFileAtomicSync } from './helpers.js';
 import log from './logger.js';
@@ -285,7 +285,7 @@ async function streamToFile(
   arrived: () => void,
 ): Promise<void> {
   const source = Readable.fromWeb(body as WebReadableStream<Uint8Array>);
-  const file = createDownloadFile(tmp);
+  const file = fs.createWriteStream(tmp);
   const { total } = sizes;
   try {
     let received = 0;

@@ -133,15 +133,11 @@ export function parseSha256Sums(text: string): Map<string, string> {
 /**
  * How much of a download may wait in memory for the file while a write is under way. With the streams'
  * usual 16 KB, every chunk from the network fills the buffer, the answer pauses until the write is done,
- * and receiving and writing take turns; with 1 MB they overlap, which makes a download from a fast
- * source well over a fifth quicker for one megabyte more memory.
+ * and receiving and writing take turns; with 256 KB they overlap, and a download from a fast source runs
+ * about a fifth quicker. A larger buffer is quicker still, but a long download then holds several times
+ * the buffer more memory, in chunks waiting for the file and in those the allocator has not reused yet.
  */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
-
-/** A file stream for a download's body, buffered so that receiving goes on while the file writes. */
-export function createDownloadFile(file: string): fs.WriteStream {
-  return fs.createWriteStream(file, { highWaterMark: WRITE_BUFFER_BYTES });
-}
+const WRITE_BUFFER_BYTES = 256 * 1024;
 
 type WriteDone = (error?: Error | null) => void;
 
@@ -208,7 +204,7 @@ export async function downloadFileWithProgress(
     const hash = options.expectedSha256 === undefined ? null : new FileSha256(partPath);
     hashing = hash;
     let received = 0;
-    const file = createDownloadFile(partPath);
+    const file = fs.createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES });
     if (hash) hashWrites(file, hash);
     const done = pipeline(response, file, { signal });
     // Watches the chunks on their way into the file, without a stream of its own in between.
